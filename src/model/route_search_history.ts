@@ -1,0 +1,4 @@
+/** One searched line name. */
+export class RouteSearchHistory {
+  routeName?: string;
+}
