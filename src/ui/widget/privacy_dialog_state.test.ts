@@ -32,7 +32,10 @@ describe("privacy consent", () => {
     const events: string[] = [];
     const stop = addPrivacyAgreeListener(() => events.push("agreed"));
     const s = new PrivacyDialogState();
-    const m = mountForTest(s, { _exitAction: () => events.push("exit"), _close: () => events.push("close") });
+    const m = mountForTest(s, {
+      _exitAction: () => void events.push("exit"),
+      _close: () => void events.push("close"),
+    });
 
     s._onExit();
     await Promise.resolve();
