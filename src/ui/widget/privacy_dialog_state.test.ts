@@ -6,6 +6,7 @@ import {
   hasPrivacyAgree,
   KEY_PRIVACY_AGREE_FLAG,
   PrivacyDialogState,
+  type PrivacyDialogWidget,
   readPrivacyAgreeFlag,
 } from "./privacy_dialog_state";
 
@@ -32,10 +33,11 @@ describe("privacy consent", () => {
     const events: string[] = [];
     const stop = addPrivacyAgreeListener(() => events.push("agreed"));
     const s = new PrivacyDialogState();
-    const m = mountForTest(s, {
-      _exitAction: () => void events.push("exit"),
-      _close: () => void events.push("close"),
-    });
+    const widget: PrivacyDialogWidget = {
+      _exitAction: () => events.push("exit"),
+      _close: () => events.push("close"),
+    };
+    const m = mountForTest(s, widget);
 
     s._onExit();
     await Promise.resolve();
@@ -60,7 +62,7 @@ describe("privacy consent", () => {
     };
     Preferences.useBackend(failing);
     const s = new PrivacyDialogState();
-    mountForTest(s, { _exitAction: () => {} });
+    mountForTest<PrivacyDialogWidget, PrivacyDialogState>(s, { _exitAction: () => {} });
     await expect(s.markHasPrivacyAgree()).rejects.toThrow("disk full");
     expect(await readPrivacyAgreeFlag()).toBeNull();
   });
