@@ -1,0 +1,171 @@
+/**
+ * The crash-report layer. Every uncaught error (window errors, unhandled rejections, what the page
+ * error boundaries catch) becomes a report. Reports stay on the device, in memory and in local
+ * storage, until the user has agreed to the privacy statement ("key_privacy_agree_flag" in the
+ * preferences); only then are they handed to the transport. The transport posts them to
+ * config().crashReportUrl, or, when that is empty, only logs them.
+ *
+ * Nothing here may throw: a reporter that fails must not become the next crash.
+ */
+import { config } from "../config";
+import { LogUtils } from "../utils/log_utils";
+
+const TAG = "CrashReporter";
+const STORE_KEY = "cc_crash_reports";
+const PRIVACY_KEY = "key_privacy_agree_flag";
+/** Older reports are dropped first once this many wait for consent. */
+const MAX_KEPT = 50;
+const APP_ID = /^[0-9a-fA-F]{10}$/;
+
+export interface CrashReport {
+  time: number;
+  source: string;
+  message: string;
+  stack?: string;
+  componentStack?: string;
+}
+
+let kept: CrashReport[] | undefined;
+let sent: CrashReport[] = [];
+let appIds: { android: string; ios: string } | undefined;
+let guardInstalled = false;
+let flushing: Promise<void> | undefined;
+
+function load(): CrashReport[] {
+  if (kept) return kept;
+  kept = [];
+  try {
+    const raw = typeof localStorage !== "undefined" ? localStorage.getItem(STORE_KEY) : null;
+    const parsed: unknown = raw ? JSON.parse(raw) : [];
+    if (Array.isArray(parsed))
+      kept = parsed.filter((r) => r && typeof r.message === "string") as CrashReport[];
+  } catch {
+    // An unreadable store starts empty.
+  }
+  return kept;
+}
+
+function save(): void {
+  try {
+    if (typeof localStorage !== "undefined") localStorage.setItem(STORE_KEY, JSON.stringify(kept ?? []));
+  } catch {
+    // Full or blocked storage: the reports stay in memory for this run.
+  }
+}
+
+function describe(error: unknown): { message: string; stack?: string } {
+  if (error instanceof Error) return { message: `${error.name}: ${error.message}`, stack: error.stack };
+  try {
+    return { message: typeof error === "string" ? error : JSON.stringify(error) };
+  } catch {
+    return { message: String(error) };
+  }
+}
+
+async function hasConsent(): Promise<boolean> {
+  try {
+    const { Preferences } = await import("@capacitor/preferences");
+    const { value } = await Preferences.get({ key: PRIVACY_KEY });
+    return value === "true" || value === "1";
+  } catch {
+    return false;
+  }
+}
+
+async function transport(batch: CrashReport[]): Promise<boolean> {
+  const url = config().crashReportUrl;
+  if (!url) {
+    for (const r of batch)
+      LogUtils.d(TAG, `report (no crash-report address, logged only): ${r.source}: ${r.message}`);
+    return true;
+  }
+  try {
+    const res = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ appIdAndroid: appIds?.android, appIdIos: appIds?.ios, reports: batch }),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function flushNow(): Promise<void> {
+  const queue = load();
+  if (queue.length === 0 || !(await hasConsent())) return;
+  const batch = queue.slice();
+  if (!(await transport(batch))) return;
+  kept = load().filter((r) => !batch.includes(r));
+  sent = sent.concat(batch).slice(-MAX_KEPT);
+  save();
+}
+
+function flush(): Promise<void> {
+  if (!flushing) {
+    flushing = flushNow()
+      .catch(() => {})
+      .finally(() => {
+        flushing = undefined;
+      });
+  }
+  return flushing;
+}
+
+export const CrashReporter = {
+  /** Starts the service with the two app ids; the reports kept so far go out once consent is given. */
+  async init(androidId: string, iosId: string): Promise<void> {
+    if (!APP_ID.test(androidId) || !APP_ID.test(iosId)) {
+      LogUtils.d(TAG, "init: the crash-report app ids must be 10 hexadecimal characters; reports stay local");
+      return;
+    }
+    appIds = { android: androidId, ios: iosId };
+    LogUtils.d(TAG, "init: done");
+    await flush();
+  },
+
+  /** Records one error. Never throws. */
+  report(error: unknown, source: string, componentStack?: string): void {
+    try {
+      const d = describe(error);
+      const r: CrashReport = { time: Date.now(), source, message: d.message };
+      if (d.stack) r.stack = d.stack;
+      if (componentStack) r.componentStack = componentStack;
+      const q = load();
+      q.push(r);
+      if (q.length > MAX_KEPT) q.splice(0, q.length - MAX_KEPT);
+      save();
+      LogUtils.d(TAG, `report() called with: source = [ ${source} ], error = [ ${d.message} ]`);
+      if (appIds) void flush();
+    } catch {
+      // see the file comment
+    }
+  },
+
+  /** The reports still on the device (not yet handed to the transport), oldest first. */
+  reports(): readonly CrashReport[] {
+    return load().slice();
+  },
+
+  /** The reports handed to the transport during this run. */
+  sentReports(): readonly CrashReport[] {
+    return sent.slice();
+  },
+
+  /** To be called when the user has just agreed to the privacy statement. */
+  consentChanged(): Promise<void> {
+    return appIds ? flush() : Promise.resolve();
+  },
+
+  /** Window errors and unhandled rejections become reports; the app keeps running. */
+  installGuard(): void {
+    if (guardInstalled || typeof window === "undefined") return;
+    guardInstalled = true;
+    window.addEventListener("error", (ev) => {
+      CrashReporter.report(ev.error ?? ev.message, "window.onerror");
+    });
+    window.addEventListener("unhandledrejection", (ev) => {
+      CrashReporter.report(ev.reason, "unhandledrejection");
+    });
+  },
+};

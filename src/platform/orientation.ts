@@ -1,0 +1,19 @@
+/**
+ * Keeps the app in portrait (upright and upside-down). On the web this is the Screen Orientation
+ * API, which most desktop browsers refuse outside full screen; a refusal is not an error here.
+ */
+export async function lockPortrait(): Promise<boolean> {
+  try {
+    const o =
+      typeof screen !== "undefined"
+        ? (screen.orientation as ScreenOrientation & {
+            lock?: (o: string) => Promise<void>;
+          })
+        : undefined;
+    if (!o?.lock) return false;
+    await o.lock("portrait");
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,177 @@
+import { createContext, createElement, type ReactElement, useContext } from "react";
+import { LogUtils } from "../../utils/log_utils";
+import { PageErrorBoundary } from "./page_error_boundary";
+import type { PageRoute, RouteObserver } from "./route_observer";
+
+export type { PageRoute } from "./route_observer";
+
+const TAG = "AppNavigator";
+
+interface NavElement extends HTMLElement {
+  push(component: unknown, props?: unknown, opts?: unknown): Promise<boolean>;
+  pop(opts?: unknown): Promise<boolean>;
+  setRoot(component: unknown, props?: unknown, opts?: unknown): Promise<boolean>;
+  componentOnReady?(): Promise<unknown>;
+}
+
+interface Entry {
+  route: PageRoute;
+  settle: (result: unknown) => void;
+}
+
+const RouteContext = createContext<PageRoute | undefined>(undefined);
+
+let nextId = 1;
+let attached: HTMLElement | undefined;
+let resolveNav!: (n: NavElement) => void;
+const navReady = new Promise<NavElement>((r) => (resolveNav = r));
+const stack: Entry[] = [];
+const observers: RouteObserver[] = [];
+/** One navigation at a time, so the stack we keep and the one on screen never disagree. */
+let queue: Promise<unknown> = Promise.resolve();
+/** Browser history entries we pushed for pages above the root. */
+let historyDepth = 0;
+/** popstate events caused by our own history.back() calls, to be ignored. */
+let ownBacks = 0;
+let historyHooked = false;
+
+function waitNav(): Promise<NavElement> {
+  return navReady;
+}
+
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const run = queue.then(op, op);
+  queue = run.catch(() => {});
+  return run;
+}
+
+function pageOf(route: PageRoute, element: ReactElement): () => ReactElement {
+  const wrapped = createElement(
+    RouteContext.Provider,
+    { value: route },
+    createElement(PageErrorBoundary, { routeName: route.name }, element),
+  );
+  return () => wrapped;
+}
+
+function newRoute(name: string | undefined): PageRoute {
+  return name === undefined ? { id: nextId++ } : { id: nextId++, name };
+}
+
+function top(): Entry | undefined {
+  return stack[stack.length - 1];
+}
+
+async function popNow(result: unknown, fromHistory: boolean): Promise<boolean> {
+  if (stack.length <= 1) return false;
+  const n = await waitNav();
+  const entry = stack.pop()!;
+  await n.pop();
+  for (const o of observers) o.didPop(entry.route, top()?.route);
+  if (historyDepth > 0) {
+    historyDepth--;
+    if (!fromHistory) {
+      ownBacks++;
+      history.back();
+    }
+  }
+  entry.settle(result);
+  return true;
+}
+
+function hookHistory(): void {
+  if (historyHooked || typeof window === "undefined") return;
+  historyHooked = true;
+  window.addEventListener("popstate", () => {
+    if (ownBacks > 0) {
+      ownBacks--;
+      return;
+    }
+    if (stack.length > 1) {
+      void serial(() => popNow(undefined, true));
+    } else {
+      // Entries left over from pages that were replaced: keep going back until the app is left.
+      history.back();
+    }
+  });
+  // Android's back key, where Ionic hands it to us.
+  document.addEventListener("ionBackButton", (ev) => {
+    const detail = (ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>).detail;
+    detail.register(10, (next) => {
+      if (stack.length > 1) void AppNavigator.pop();
+      else next();
+    });
+  });
+}
+
+/** The app's page stack: push, pop, replace everything. A thin layer over Ionic's ion-nav. */
+export const AppNavigator = {
+  /** Resolves with the pop result when the pushed route is popped (undefined if it is removed). */
+  push(element: ReactElement, opts?: { name?: string }): Promise<unknown> {
+    const route = newRoute(opts?.name);
+    let settle!: (r: unknown) => void;
+    const done = new Promise<unknown>((r) => (settle = r));
+    void serial(async () => {
+      const n = await waitNav();
+      const previous = top();
+      stack.push({ route, settle });
+      await n.push(pageOf(route, element));
+      for (const o of observers) o.didPush(route, previous?.route);
+      if (typeof history !== "undefined") {
+        history.pushState({ ccNav: stack.length }, "");
+        historyDepth++;
+      }
+      LogUtils.v(TAG, `push: ${route.name ?? route.id}, depth = ${stack.length}`);
+    });
+    return done;
+  },
+
+  /** false when only the root page is left. */
+  pop(result?: unknown): Promise<boolean> {
+    return serial(() => popNow(result, false));
+  },
+
+  /** The new page becomes the only page; the routes below are removed. */
+  pushAndRemoveAll(element: ReactElement, opts?: { name?: string }): Promise<void> {
+    return serial(async () => {
+      const n = await waitNav();
+      const route = newRoute(opts?.name);
+      const previous = top();
+      const removed = stack.splice(0, stack.length);
+      stack.push({ route, settle: () => {} });
+      await n.setRoot(pageOf(route, element), undefined, { animated: previous !== undefined });
+      for (const o of observers) o.didPush(route, previous?.route);
+      for (const e of removed) e.settle(undefined);
+      LogUtils.v(TAG, `pushAndRemoveAll: ${route.name ?? route.id}`);
+    });
+  },
+
+  routes(): readonly PageRoute[] {
+    return stack.map((e) => e.route);
+  },
+
+  current(): PageRoute | undefined {
+    return top()?.route;
+  },
+
+  /** Root view side: hands over the ion-nav element once it is in the document. */
+  _attach(el: HTMLElement): void {
+    if (attached) return;
+    attached = el;
+    hookHistory();
+    const n = el as NavElement;
+    void (n.componentOnReady ? n.componentOnReady() : Promise.resolve()).then(() => resolveNav(n));
+  },
+
+  /** Root view side: the observers told about every push and pop. */
+  _addObserver(o: RouteObserver): void {
+    if (!observers.includes(o)) observers.push(o);
+  },
+};
+
+/** The route of the page this component is drawn in. */
+export function useRoute(): PageRoute {
+  const r = useContext(RouteContext);
+  if (!r) throw new Error("useRoute() outside a page of the navigator");
+  return r;
+}

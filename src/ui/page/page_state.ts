@@ -1,0 +1,57 @@
+/**
+ * The state half of a page: a plain class holding what the page loaded and what the user chose,
+ * redrawn by its host after every `setState`. It imports no view code, so its logic runs in Node.
+ *
+ * Life: the host assigns `widget`, sets `mounted`, calls `initState()` once after the first render
+ * has been committed, calls `didUpdateWidget(old)` when the page's inputs change, and finally
+ * `dispose()`, after which `mounted` is false. Answers that arrive later must check `mounted`;
+ * `setState` after disposal runs its function but never redraws.
+ */
+export abstract class PageState<W = Record<string, never>> {
+  /** The page object's current inputs (its props). */
+  widget!: W;
+  /** true from just before initState() until dispose() has run. */
+  mounted = false;
+  /** Set by the host: asks for a redraw of the page. */
+  _markNeedsBuild?: () => void;
+
+  setState(fn?: () => void): void {
+    fn?.();
+    if (this.mounted) this._markNeedsBuild?.();
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  didUpdateWidget(_old: W): void {}
+}
+
+/** What `mountForTest` hands back: how many redraws the state asked for, and a way to remove it. */
+export interface TestMount {
+  /** Redraw requests since mounting. */
+  readonly count: number;
+  /** dispose() then mounted = false, as the host does on removal. */
+  unmount(): void;
+}
+
+/** Drives a page state as its host would, without a view: for Node tests. */
+export function mountForTest<W>(state: PageState<W>, widget: NoInfer<W>): TestMount {
+  let count = 0;
+  state.widget = widget;
+  state._markNeedsBuild = () => {
+    count++;
+  };
+  state.mounted = true;
+  state.initState();
+  return {
+    get count() {
+      return count;
+    },
+    unmount() {
+      state.dispose();
+      state.mounted = false;
+      state._markNeedsBuild = undefined;
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import type { PageState } from "./page_state";
+
+function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) {
+    if (!Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
+interface Slot<S> {
+  state: S;
+  initialised: boolean;
+  disposed: boolean;
+  /** A dispose queued by an effect clean-up; a remount in the same turn (StrictMode) cancels it. */
+  pendingDispose: boolean;
+}
+
+/**
+ * Hosts a page-state object for one shown page: creates it once, hands it the page's inputs on every
+ * render, redraws when it calls setState, runs initState() once and dispose() once.
+ */
+export function usePageState<W, S extends PageState<W>>(create: () => S, widget: W): S {
+  const slot = useRef<Slot<S> | null>(null);
+  if (slot.current === null) {
+    slot.current = { state: create(), initialised: false, disposed: false, pendingDispose: false };
+  }
+  const s = slot.current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const previous = s.state.widget;
+  const changed = s.initialised && !shallowEqual(previous, widget);
+  s.state.widget = widget;
+  s.state._markNeedsBuild = redraw;
+
+  useLayoutEffect(() => {
+    if (changed && !s.disposed) s.state.didUpdateWidget(previous);
+  });
+
+  useEffect(() => {
+    s.pendingDispose = false;
+    if (!s.initialised && !s.disposed) {
+      s.initialised = true;
+      s.state.mounted = true;
+      s.state.initState();
+    }
+    return () => {
+      s.pendingDispose = true;
+      queueMicrotask(() => {
+        if (!s.pendingDispose || s.disposed) return;
+        s.disposed = true;
+        try {
+          s.state.dispose();
+        } finally {
+          s.state.mounted = false;
+          s.state._markNeedsBuild = undefined;
+        }
+      });
+    };
+  }, [s]);
+
+  return s.state;
+}

@@ -1,0 +1,54 @@
+import { useEffect, useState } from "react";
+
+export const BUS_FRAMES: string[] = [1, 2, 3, 4].map((i) => `assets/images/bus_blue_gif_0${i}.png`);
+
+export interface FrameAnimationImageProps {
+  _assetList: string[];
+  interval?: number;
+  width?: number;
+  height?: number;
+  className?: string;
+}
+
+/**
+ * An endless frame-by-frame picture. Every frame stays in the tree at zero size so switching never
+ * waits for a picture; the frame counter is this view's own state, so a tick redraws only it.
+ */
+export function FrameAnimationImage(props: FrameAnimationImageProps) {
+  const { _assetList, interval = 200, width, height, className } = props;
+  const count = _assetList.length;
+  const [index, setIndex] = useState(0);
+
+  useEffect(() => {
+    if (count <= 1) return;
+    const start = performance.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      const elapsed = performance.now() - start;
+      const frame = Math.floor(elapsed / interval);
+      setIndex(((frame % count) + count) % count);
+      // Wake at the next frame boundary rather than on every display frame.
+      timer = setTimeout(step, (frame + 1) * interval - elapsed);
+    };
+    timer = setTimeout(step, interval);
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [count, interval]);
+
+  const current = count > 0 ? index % count : 0;
+  // One keyed list, current frame last: React moves the picture elements instead of making new ones.
+  const order = _assetList.map((_, i) => i).filter((i) => i !== current);
+  if (count > 0) order.push(current);
+  return (
+    <span className={`cc-frame-anim${className ? ` ${className}` : ""}`} data-frame={current}>
+      {order.map((i) =>
+        i === current ? (
+          <img key={i} src={_assetList[i]} alt="" width={width} height={height} />
+        ) : (
+          <img key={i} src={_assetList[i]} alt="" className="cc-frame-hidden" width={0} height={0} />
+        ),
+      )}
+    </span>
+  );
+}
