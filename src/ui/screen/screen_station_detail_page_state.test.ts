@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { applyConfig } from "../../config";
+import { RouteStation } from "../../model/route_station";
+import { StateNetwork } from "../../model/state_network";
+import { mountForTest } from "../page/page_state";
+import { STATION_DETAIL_EMPTY, STATION_DETAIL_FOUR } from "./fixtures/station_pages_fixtures";
+import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
+import { _ScreenStationDetailPageState, directionText } from "./screen_station_detail_page_state";
+
+let site: LoopbackSite;
+beforeAll(async () => {
+  site = await startLoopbackSite();
+  applyConfig({ busSiteBaseUrl: site.baseUrl });
+});
+afterAll(() => site.close());
+
+function station(url: string | undefined, name = "人民路(东)"): RouteStation {
+  const rs = new RouteStation();
+  rs.stationName = name;
+  rs.stationUrl = url;
+  return rs;
+}
+
+describe("_ScreenStationDetailPageState", () => {
+  it("lists one row per line in the site's order and logs the answer", async () => {
+    site.answer("stationGps/four", { body: STATION_DETAIL_FOUR });
+    const lines: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
+    const s = new _ScreenStationDetailPageState();
+    const m = mountForTest(s, { _routeStation: station("/stationGps/four") });
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
+    log.mockRestore();
+
+    expect(s._rows().map((d) => [d.routeLine?.name, directionText(d), d.distanceInfo])).toEqual([
+      ["1路", "开往 火车站", "距离3站"],
+      ["5路", "\n  开往澄川大学 ", "即将进站"],
+      ["12路", "开往人民广场", "暂无车辆"],
+      ["8路", "开往环城东路", "距离1站还有约500米"],
+    ]);
+    const logged = lines.filter((l) => l.startsWith("ScreenStationDetailPage  ==>> "));
+    expect(logged).toEqual([
+      `ScreenStationDetailPage  ==>> msg = [ success], code = [0], stationDetail = [${s._stationDetailList}]`,
+    ]);
+    expect(logged[0]).toContain("stationDetail = [StationDetailList{stations: [StationDetail{routeLine: ");
+    expect(s._busFrames).toEqual([1, 2, 3, 4].map((i) => `assets/images/bus_blue_gif_0${i}.png`));
+    m.unmount();
+  });
+
+  it("shows a station page without lines as a success with no rows", async () => {
+    site.answer("stationGps/empty", { body: STATION_DETAIL_EMPTY });
+    const s = new _ScreenStationDetailPageState();
+    const m = mountForTest(s, { _routeStation: station("stationGps/empty") });
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
+    expect(s._rows()).toEqual([]);
+    m.unmount();
+  });
+
+  it("refreshes from the error view through loading to the rows", async () => {
+    site.answer("stationGps/flaky", { status: 500 });
+    const s = new _ScreenStationDetailPageState();
+    const m = mountForTest(s, { _routeStation: station("stationGps/flaky") });
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
+
+    site.answer("stationGps/flaky", { body: STATION_DETAIL_FOUR });
+    site.hold();
+    s._onRefresh();
+    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    site.release();
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
+    expect(s._rows()).toHaveLength(4);
+    m.unmount();
+  });
+
+  it("refreshes while a load is running and applies each answer as it arrives", async () => {
+    site.answer("stationGps/busy", { body: STATION_DETAIL_FOUR });
+    site.hold();
+    const sent = site.requests.length;
+    const s = new _ScreenStationDetailPageState();
+    const m = mountForTest(s, { _routeStation: station("stationGps/busy") });
+    await site.received(sent + 1);
+    s._onRefresh();
+    await site.received(sent + 2);
+    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    site.release();
+    // one redraw for the refresh, one per answer
+    await vi.waitFor(() => expect(m.count).toBe(3));
+    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+    m.unmount();
+  });
+
+  it("without a station link shows the error view and sends nothing", async () => {
+    const sent = site.requests.length;
+    const s = new _ScreenStationDetailPageState();
+    const m = mountForTest(s, { _routeStation: station(undefined) });
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
+    expect(site.requests.length).toBe(sent);
+    m.unmount();
+  });
+
+  it("drops an answer that arrives after the page was closed", async () => {
+    site.answer("stationGps/late", { body: STATION_DETAIL_FOUR });
+    site.hold();
+    const sent = site.requests.length;
+    const s = new _ScreenStationDetailPageState();
+    let redraws = 0;
+    s.widget = { _routeStation: station("stationGps/late") };
+    s._markNeedsBuild = () => redraws++;
+    s.mounted = true;
+    const load = s._loadStationDetail();
+    await site.received(sent + 1);
+    s.dispose();
+    s.mounted = false;
+    site.release();
+    await load;
+    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    expect(s._stationDetailList).toBeUndefined();
+    expect(redraws).toBe(0);
+  });
+});
