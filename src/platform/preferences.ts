@@ -6,7 +6,7 @@
  * false or null (missing, or a text that is neither), so a reader can tell "never written" from
  * "written false".
  *
- * Node has no localStorage: tests install a backend of their own with `Preferences.useBackend`.
+ * Node has no localStorage: tests install a backend of their own with `Preferences.setBackend`.
  */
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
 
@@ -91,7 +91,7 @@ export const Preferences = {
     };
   },
   /** Replaces the store (tests in Node); undefined restores @capacitor/preferences. */
-  useBackend(b: PreferencesBackend | undefined): void {
+  setBackend(b: PreferencesBackend | undefined): void {
     backend = b ?? CapacitorPreferences;
   },
 };

@@ -14,9 +14,9 @@ describe("privacy consent", () => {
   let store: ReturnType<typeof memoryPreferencesBackend>;
   beforeEach(() => {
     store = memoryPreferencesBackend();
-    Preferences.useBackend(store);
+    Preferences.setBackend(store);
   });
-  afterEach(() => Preferences.useBackend(undefined));
+  afterEach(() => Preferences.setBackend(undefined));
 
   it.each([
     [undefined, null, false],
@@ -60,9 +60,9 @@ describe("privacy consent", () => {
         throw new Error("disk full");
       },
     };
-    Preferences.useBackend(failing);
+    Preferences.setBackend(failing);
     const s = new PrivacyDialogState();
-    mountForTest<PrivacyDialogWidget, PrivacyDialogState>(s, { _exitAction: () => {} });
+    mountForTest(s, { _exitAction: () => {} });
     await expect(s.markHasPrivacyAgree()).rejects.toThrow("disk full");
     expect(await readPrivacyAgreeFlag()).toBeNull();
   });

@@ -4,6 +4,7 @@
  * The flag lives in the preference store under "key_privacy_agree_flag". Only true is ever written;
  * anything but true (missing, false, garbage) means the user has not agreed.
  */
+import { CrashReporter } from "../../platform/crash_reporter";
 import { Preferences } from "../../platform/preferences";
 import { PageState } from "../page/page_state";
 
@@ -13,6 +14,8 @@ export const KEY_PRIVACY_AGREE_FLAG = "key_privacy_agree_flag";
 export async function markHasPrivacyAgree(): Promise<void> {
   const prefs = await Preferences.getInstance();
   await prefs.setBool(KEY_PRIVACY_AGREE_FLAG, true);
+  // Crash reports kept on the device until now may go out.
+  void CrashReporter.consentChanged();
 }
 
 /** The stored flag as it is: true, false or null when it was never written. */
