@@ -1,0 +1,97 @@
+/**
+ * The port through which the storage code reaches SQLite. The same `DatabaseHelper` runs over
+ * better-sqlite3 in Node, sqlite-wasm in a browser worker, and the native plug-in on a phone; each
+ * platform hands over one `SqlPlatform`.
+ *
+ * Every statement takes its values as bound parameters. A connection runs its statements one at a
+ * time in the order they were issued, so a read issued after a write sees that write even when
+ * nobody waited for the write.
+ */
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlConnection {
+  /** The path the connection was opened with. */
+  readonly path: string;
+  /** Runs one statement; resolves with the number of rows it changed. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs one SELECT; resolves with its rows in the order SQLite returned them. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  /** Only for a connection that is never handed out (its open sequence failed). */
+  close(): Promise<void>;
+  /** Short description for log lines. */
+  toString(): string;
+}
+
+export interface SqlPlatform {
+  /** The folder the platform reserves for the app's database files. */
+  databasesDir(): Promise<string>;
+  /** Joins that folder and a file name by the platform's path rules. */
+  joinPath(dir: string, fileName: string): string;
+  /** Opens (and creates when missing) the file at `path`. */
+  open(path: string): Promise<SqlConnection>;
+}
+
+let chosen: SqlPlatform | undefined;
+let loading: Promise<SqlPlatform> | undefined;
+
+function runsInNode(): boolean {
+  return typeof process !== "undefined" && typeof process.versions?.node === "string";
+}
+
+async function loadDefaultPlatform(): Promise<SqlPlatform> {
+  if (runsInNode()) {
+    // Kept out of the browser bundle: a specifier the bundler cannot see is left alone.
+    const nodeAdapter = "../platform/sqlite_node";
+    const m = (await import(/* @vite-ignore */ nodeAdapter)) as typeof import("../platform/sqlite_node");
+    return m.nodeSqlPlatform;
+  }
+  const m = await import("../platform/sqlite_browser");
+  return m.browserSqlPlatform;
+}
+
+/** The platform in use: the one set with `useSqlPlatform`, else Node's or the browser's. */
+export async function sqlPlatform(): Promise<SqlPlatform> {
+  if (chosen) return chosen;
+  loading ??= loadDefaultPlatform().then(
+    (p) => {
+      chosen ??= p;
+      return chosen;
+    },
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Installs an adapter (the phone's native SQLite, or a test's); undefined goes back to the default. */
+export function useSqlPlatform(p: SqlPlatform | undefined): void {
+  chosen = p;
+  loading = undefined;
+}
+
+/**
+ * Opening works in single-instance mode: while a path is open, or its open is under way, opening
+ * it again yields the same connection, so one file never has two connections in this process.
+ */
+const openByPath = new Map<string, Promise<SqlConnection>>();
+
+export function openSingleInstance(
+  path: string,
+  open: (path: string) => Promise<SqlConnection>,
+): Promise<SqlConnection> {
+  const existing = openByPath.get(path);
+  if (existing) return existing;
+  const pending = open(path);
+  openByPath.set(path, pending);
+  // A failed open leaves nothing behind, so the next attempt really tries again.
+  pending.catch(() => {
+    if (openByPath.get(path) === pending) openByPath.delete(path);
+  });
+  return pending;
+}
