@@ -47,6 +47,8 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
   _presentDialog?: (spec: UpdateDialogSpec) => void;
   /** Set by the view: pushes one of the information pages. */
   _openPage?: (page: SettingsInfoPage) => void;
+  /** The download started from the dialog; left unhandled so that failures reach the crash guard. */
+  _downloadTask?: Promise<void>;
   /** This page's download is running. */
   private _downloading = false;
 
@@ -116,7 +118,9 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
         _dialogKey: this._dialogKey,
         _version: version,
         _onClickWhenDownload: (msg) => Toast.show(msg),
-        _onClickWhenNotDownload: () => void this._downloadApk(url),
+        _onClickWhenNotDownload: () => {
+          this._downloadTask = this._downloadApk(url);
+        },
         _onCancel: () => this._cancelToken.cancel(),
       },
       backDismissible: forced,
