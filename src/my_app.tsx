@@ -1,5 +1,5 @@
 import { IonApp, IonNav } from "@ionic/react";
-import { type ComponentType, createElement, type ReactElement, useCallback, useEffect } from "react";
+import { type ComponentType, createElement, type ReactElement, useCallback, useEffect, useRef } from "react";
 import { Provider } from "react-redux";
 import type { Store } from "redux";
 import type { CollectionsAction } from "./model/stat/global_collections_status";
@@ -49,8 +49,11 @@ export function initialRouteName(hash: string): string {
 }
 
 function PageStack() {
+  const opened = useRef(false);
+  // Ionic hands the element to the ref again on every redraw of the stack; open the first page once.
   const attach = useCallback((el: HTMLIonNavElement | null) => {
-    if (!el) return;
+    if (!el || opened.current) return;
+    opened.current = true;
     AppNavigator._attach(el);
     const name = initialRouteName(location.hash);
     const open = (element: ReactElement) => AppNavigator.pushAndRemoveAll(element, { name });
