@@ -1,0 +1,593 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { applyConfig } from "../../config";
+import { DatabaseHelper } from "../../databases/database_helper";
+import { StateNetwork } from "../../model/state_network";
+import { mountForTest, type TestMount } from "../page/page_state";
+import {
+  detailOf,
+  FakeSite,
+  type RoutePage,
+  routeDetailHtml,
+  routeListHtml,
+  stations,
+} from "./fixtures/route_detail_fixtures";
+import {
+  _ScreenRouterDetailPageState,
+  EASE,
+  makeChangeAction,
+  type ScreenRouterDetailPageProps,
+} from "./screen_router_detail_page_state";
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "route-detail-"));
+  applyConfig({ databasesDir: dir });
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** An independent look at the database file, as another program would see it. */
+function rows(sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const db = new Database(join(dir, "lumaride.db"), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+const mounts: TestMount[] = [];
+afterEach(() => {
+  for (const m of mounts.splice(0)) m.unmount();
+  vi.useRealTimers();
+});
+
+function open(site: FakeSite, widget: ScreenRouterDetailPageProps) {
+  const s = new _ScreenRouterDetailPageState();
+  s.puller = site.puller;
+  s._scrollController.screenWidth = () => 360;
+  const m = mountForTest(s, widget);
+  mounts.push(m);
+  return { s, m };
+}
+
+const page = (p: Partial<RoutePage> & { stations: RoutePage["stations"] }): { body: string } => ({
+  body: routeDetailHtml({ start: "起点站：甲", terminal: "终点站：乙", infoUrl: "infos/1", ...p }),
+});
+
+const names = (s: _ScreenRouterDetailPageState) =>
+  s._itemModels?.map((i) => i.stationMap.itemStation?.stationName);
+const loaded = (s: _ScreenRouterDetailPageState) =>
+  vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
+const failed = (s: _ScreenRouterDetailPageState) =>
+  vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
+/** Polls without timers, so it also works while the test's timers are fake. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}
+/** Lets every answer and database read that is under way arrive. */
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe("item model", () => {
+  it("places each bus at its station or on the stretch after it, the last listed bus winning", () => {
+    const s = new _ScreenRouterDetailPageState();
+    s._routeDetail = detailOf(6, [
+      [0, "苏E-00001 距离下站:10米"], // above the first stop: matches no station
+      [3, '"苏E-12345" "入站中"'], // entering station index 2
+      [4, "苏E-22222 距离下站:300米"], // superseded by the next bus at the same index
+      [4, "苏E-33333 距离下站:200米"],
+      [1, "苏E-44444 距离下站:50米"],
+    ]);
+    const items = s._extractItemModel();
+    expect(items).toHaveLength(6);
+    const placed = items.map((it) => [it.stationMap.itemBus?.busStatus, it.gapMap.itemBus?.busStatus]);
+    expect(placed).toEqual([
+      [undefined, "苏E-44444 距离下站:50米"],
+      [undefined, undefined],
+      ['"苏E-12345" "入站中"', undefined],
+      [undefined, "苏E-33333 距离下站:200米"],
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+    for (const it of items) {
+      expect(it.stationMap.itemType).toBe("station");
+      expect(it.gapMap).toMatchObject({ itemType: "gap", itemStation: undefined });
+      // No bus means no key at all, not a key holding nothing.
+      if (!it.gapMap.itemBus) expect("itemBus" in it.gapMap).toBe(false);
+      if (!it.stationMap.itemBus) expect("itemBus" in it.stationMap).toBe(false);
+    }
+    expect(items[4].stationMap.itemStation?.stationName).toBe("S4");
+  });
+
+  it("the same bus without 入站中 goes to the gap of its station", () => {
+    const s = new _ScreenRouterDetailPageState();
+    s._routeDetail = detailOf(4, [[3, "苏E-12345 距离下站:80米"]]);
+    const items = s._extractItemModel();
+    expect(items[2].gapMap.itemBus?.busStatus).toBe("苏E-12345 距离下站:80米");
+    expect(items[2].stationMap.itemBus).toBeUndefined();
+  });
+});
+
+describe("approaching buses of the selected station", () => {
+  const twoPlates = ' "苏E-12345D"\n "苏A-B7890" \n "距离下站:120米" ';
+  const cases: {
+    name: string;
+    buses: [number, string][];
+    select: number;
+    want: { gapStations: number; gapDesc: string; runningStatus: string; busNo: string }[];
+  }[] = [
+    {
+      name: "buses at station 1, in gap 3 and in gap 5, selecting 5",
+      buses: [
+        [2, "苏E-11111 入站中"],
+        [4, "苏E-33333 距离下站:10米"],
+        [6, "苏E-55555 距离下站:20米"],
+      ],
+      select: 5,
+      want: [
+        { gapStations: 4, gapDesc: " 4 站", runningStatus: "苏E-11111入站中", busNo: "苏E-11111" },
+        { gapStations: 2, gapDesc: " 2 站", runningStatus: "苏E-33333距离下站:10米", busNo: "苏E-33333" },
+      ],
+    },
+    {
+      name: "a bus entering the selected station is the nearest, 0 stations away",
+      buses: [
+        [1, "苏E-10000 距离下站:5米"],
+        [6, '"苏E-66666" "入站中"'],
+      ],
+      select: 5,
+      want: [
+        { gapStations: 5, gapDesc: " 5 站", runningStatus: "苏E-10000距离下站:5米", busNo: "苏E-10000" },
+        { gapStations: 0, gapDesc: "苏E-66666入站中", runningStatus: "苏E-66666入站中", busNo: "苏E-66666" },
+      ],
+    },
+    { name: "no bus at or before the station", buses: [[7, "苏E-77777 距离下站:1米"]], select: 5, want: [] },
+    {
+      name: "two plates among spaces, quotes and line feeds",
+      buses: [[1, twoPlates]],
+      select: 2,
+      want: [
+        {
+          gapStations: 2,
+          gapDesc: " 2 站",
+          runningStatus: "苏E-12345D苏A-B7890距离下站:120米",
+          busNo: "苏E-12345D\n苏A-B7890",
+        },
+      ],
+    },
+    {
+      name: "index 0 with a bus in its own gap",
+      buses: [[1, "苏E-10000 距离下站:5米"]],
+      select: 0,
+      want: [],
+    },
+    {
+      name: "a status without any plate",
+      buses: [[1, "距离下站:5米"]],
+      select: 1,
+      want: [{ gapStations: 1, gapDesc: " 1 站", runningStatus: "距离下站:5米", busNo: "" }],
+    },
+  ];
+  it.each(cases)("$name", ({ buses, select, want }) => {
+    const s = new _ScreenRouterDetailPageState();
+    s._routeDetail = detailOf(8, buses);
+    const items = s._extractItemModel();
+    s._updateRealTimePanelWhenClickedStationName(select, items[select].stationMap.itemStation!, items);
+    expect(s._selectedIndex).toBe(select);
+    expect(s._selectedStationName).toBe(`S${select}`);
+    expect(s._selectedStationUrl).toBe(`stationGps/${select}`);
+    expect(s._closestBuses?.map((b) => ({ ...b }))).toEqual(want);
+  });
+
+  it("an index beyond the items selects the station but finds no bus", () => {
+    const s = new _ScreenRouterDetailPageState();
+    s._routeDetail = detailOf(3, [[1, "苏E-10000 入站中"]]);
+    const items = s._extractItemModel();
+    s._updateRealTimePanelWhenClickedStationName(7, items[0].stationMap.itemStation!, items);
+    expect(s._closestBuses).toEqual([]);
+    expect(s._selectedIndex).toBe(7);
+  });
+});
+
+describe("scrolling the strip to the selection", () => {
+  it.each([
+    [0, 360, -180],
+    [5, 360, 180],
+    [39, 412, 39 * 72 - 206],
+  ])("index %i on a %i-wide screen targets %i", (index, width, offset) => {
+    const s = new _ScreenRouterDetailPageState();
+    s._scrollController.screenWidth = () => width;
+    s._selectedIndex = index;
+    s._scroll2SpecifiedPosition();
+    expect(s._scrollController.requests).toEqual([{ offset, durationMs: 300, curve: EASE }]);
+  });
+
+  it("does nothing without a selection", () => {
+    const s = new _ScreenRouterDetailPageState();
+    s._scroll2SpecifiedPosition();
+    s._selectedIndex = -1;
+    s._scroll2SpecifiedPosition();
+    expect(s._scrollController.requests).toEqual([]);
+  });
+});
+
+describe("loading a direction", () => {
+  it("opens a line by name: first line shown, second kept as the opposite, further lines ignored", async () => {
+    const site = new FakeSite()
+      .answer(encodeURI("lines?nameOfLine=1路"), {
+        body: routeListHtml([
+          { name: "1路", url: "lineGps/1a;jsessionid=X" },
+          { name: "1路", url: "lineGps/1b" },
+          { name: "1路", url: "lineGps/1c" },
+        ]),
+      })
+      .answer("lineGps/1a;jsessionid=X", page({ stations: stations(3, "A") }));
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((l: string) => void logs.push(l));
+    const { s, m } = open(site, { _routerTitle: "1路" });
+    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    await loaded(s);
+    spy.mockRestore();
+    expect(site.requests).toEqual(["lines?nameOfLine=1%E8%B7%AF", "lineGps/1a;jsessionid=X"]);
+    expect(s._currentRouteUrl).toBe("lineGps/1a;jsessionid=X");
+    expect(s._oppositeRouteUrl).toBe("lineGps/1b");
+    expect(names(s)).toEqual(["A站0", "A站1", "A站2"]);
+    expect(s._routeDetail?.terminalStation).toBe("终点站：乙");
+    expect(s._closestBuses).toBeUndefined();
+    expect(m.count).toBeGreaterThan(0);
+    expect(logs).toContain(
+      "ScreenRouterDetailPage  ==>> msg = [ success], code = [0], routeList = [RouteList{routeLines: " +
+        '[RouteLine{name: "1路", lineUrl: lineGps/1a;jsessionid=X}, RouteLine{name: "1路", lineUrl: lineGps/1b}, ' +
+        'RouteLine{name: "1路", lineUrl: lineGps/1c}]}]',
+    );
+  });
+
+  it("a one-line lookup: the switch fails, and the retry looks the line up again and recovers", async () => {
+    const site = new FakeSite()
+      .answer(encodeURI("lines?nameOfLine=9路"), { body: routeListHtml([{ name: "9路", url: "lineGps/9" }]) })
+      .answer("lineGps/9", page({ stations: stations(4, "N") }));
+    const { s } = open(site, { _routerTitle: "9路" });
+    await loaded(s);
+    expect(s._oppositeRouteUrl).toBeUndefined();
+
+    s._switchDirection();
+    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    await failed(s);
+    expect(s._currentRouteUrl).toBeUndefined();
+    expect(site.requests).toHaveLength(2); // nothing fetched for a direction without a URL
+
+    s._loadDetail();
+    await loaded(s);
+    expect(site.requests.slice(2)).toEqual([encodeURI("lines?nameOfLine=9路"), "lineGps/9"]);
+    expect(s._currentRouteUrl).toBe("lineGps/9");
+    expect(names(s)).toEqual(["N站0", "N站1", "N站2", "N站3"]);
+  });
+
+  it.each([
+    ["a page with no line links", { body: routeListHtml([]) }],
+    ["a failed request", { status: 500 }],
+    ["an unreadable page", { body: "<html><body><table><tr><td><a>1路</a></td></tr></table></body></html>" }],
+  ] as const)("a lookup giving %s shows the error view", async (_, answer) => {
+    const site = new FakeSite().answer(encodeURI("lines?nameOfLine=X路"), answer);
+    const { s } = open(site, { _routerTitle: "X路" });
+    await failed(s);
+    expect(s._currentRouteUrl).toBeUndefined();
+  });
+
+  it("a failed refresh keeps the last strip behind the error view; the next refresh shows new data", async () => {
+    const site = new FakeSite().answer("lineGps/r", page({ stations: stations(3, "R") }));
+    const { s } = open(site, { _routerTitle: "R路", _routerUrl: "lineGps/r" });
+    await loaded(s);
+    const items = s._itemModels;
+    site.answer("lineGps/r", { status: 503 });
+    s._refreshDetail();
+    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    expect(s._itemModels).toBe(items);
+    await failed(s);
+    expect(s._itemModels).toBe(items);
+    expect(s._routeDetail?.stations).toHaveLength(3);
+
+    site.answer("lineGps/r", page({ stations: stations(2, "R2") }));
+    s._loadDetail();
+    await loaded(s);
+    expect(names(s)).toEqual(["R2站0", "R2站1"]);
+  });
+
+  it("a direction page without stations is an error, not an empty strip", async () => {
+    const site = new FakeSite().answer("lineGps/e", page({ stations: [] }));
+    const { s } = open(site, { _routerTitle: "E路", _routerUrl: "lineGps/e" });
+    await failed(s);
+    expect(s._routeDetail).toBeUndefined();
+  });
+
+  it("pre-selects the given station, shows its buses, and scrolls 300 ms later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const st = stations(6, "P", "OLD");
+    const site = new FakeSite().answer(
+      "lineGps/p",
+      page({ stations: st, buses: [{ index: 2, parts: ["苏E-12345", "距离下站:90米"] }] }),
+    );
+    const { s } = open(site, {
+      _routerTitle: "P路",
+      _routerUrl: "lineGps/p",
+      _stationName: "P站4",
+      _stationUrl: "stationGps/P4", // stored cut, the page carries a session id
+    });
+    await until(() => s._loadState === StateNetwork.STATE_LOAD_SUCCESS);
+    expect(s._selectedIndex).toBe(4);
+    expect(s._selectedStationUrl).toBe("stationGps/P4;jsessionid=OLD");
+    expect(s._closestBuses?.map((b) => [b.gapStations, b.busNo])).toEqual([[3, "苏E-12345"]]);
+    expect(s._scrollController.requests).toEqual([]);
+    vi.advanceTimersByTime(299);
+    expect(s._scrollController.requests).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(s._scrollController.requests.map((r) => r.offset)).toEqual([4 * 72 - 180]);
+  });
+
+  it("selects nothing when the name or the URL does not match", async () => {
+    const site = new FakeSite().answer("lineGps/q", page({ stations: stations(3, "Q") }));
+    const { s } = open(site, {
+      _routerTitle: "Q路",
+      _routerUrl: "lineGps/q",
+      _stationName: "Q站1",
+      _stationUrl: "stationGps/Q2",
+    });
+    await loaded(s);
+    expect(s._selectedIndex).toBeUndefined();
+    expect(s._closestBuses).toBeUndefined();
+  });
+
+  it("answers after the page is closed change nothing: no redraw, selection or scroll", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const site = new FakeSite().answer("lineGps/c", page({ stations: stations(4, "C") }));
+    site.hold();
+    const { s, m } = open(site, {
+      _routerTitle: "C路",
+      _routerUrl: "lineGps/c",
+      _stationName: "C站2",
+      _stationUrl: "stationGps/C2",
+    });
+    const before = m.count;
+    m.unmount();
+    mounts.splice(mounts.indexOf(m), 1);
+    site.release();
+    await until(() => site.waiting.length === 0);
+    await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(1000);
+    expect(m.count).toBe(before);
+    expect(s._routeDetail).toBeUndefined();
+    expect(s._currentRouteUrl).toBeUndefined();
+    expect(s._selectedIndex).toBeUndefined();
+    expect(s._scrollController.requests).toEqual([]);
+  });
+
+  it("closing the page within 300 ms of a load result attempts no scroll", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const site = new FakeSite().answer("lineGps/w", page({ stations: stations(4, "W") }));
+    const { s, m } = open(site, {
+      _routerTitle: "W路",
+      _routerUrl: "lineGps/w",
+      _stationName: "W站3",
+      _stationUrl: "stationGps/W3",
+    });
+    await until(() => s._selectedIndex === 3);
+    vi.advanceTimersByTime(200);
+    m.unmount();
+    mounts.splice(mounts.indexOf(m), 1);
+    vi.advanceTimersByTime(500);
+    expect(s._scrollController.requests).toEqual([]);
+  });
+});
+
+describe("switching direction", () => {
+  const twoWay = () =>
+    new FakeSite()
+      .answer("lineGps/up", page({ stations: stations(5, "U"), terminal: "终点站：U4" }))
+      .answer("lineGps/down", page({ stations: stations(3, "D"), terminal: "终点站：D2" }))
+      .answer(encodeURI("lines?nameOfLine=2路"), {
+        body: routeListHtml([
+          { name: "2路", url: "lineGps/up" },
+          { name: "2路", url: "lineGps/down" },
+        ]),
+      });
+
+  it("swaps the URLs, keeps the remembered index, and ignores it when the new direction is shorter", async () => {
+    const site = twoWay();
+    const { s } = open(site, { _routerTitle: "2路" });
+    await loaded(s);
+    const items = s._itemModels!;
+    s._updateRealTimePanelWhenClickedStationName(4, items[4].stationMap.itemStation!, items);
+
+    s._switchDirection();
+    expect(s).toMatchObject({
+      _currentRouteUrl: "lineGps/down",
+      _oppositeRouteUrl: "lineGps/up",
+      _routeDetail: undefined,
+      _selectedStationName: undefined,
+      _selectedIndex: 4,
+      _selectedStationUrl: "stationGps/U4;jsessionid=AAA",
+      _loadState: StateNetwork.STATE_LOADING,
+    });
+    expect(s._closestBuses).toEqual([]);
+    expect(s._itemModels).toBe(items);
+    await loaded(s);
+    expect(names(s)).toEqual(["D站0", "D站1", "D站2"]);
+    expect(s._selectedStationName).toBeUndefined(); // index 4 lies beyond the 3 stations
+
+    s._updateRealTimePanelWhenClickedStationName(1, s._itemModels![1].stationMap.itemStation!, s._itemModels);
+    s._switchDirection();
+    await loaded(s);
+    expect(s._currentRouteUrl).toBe("lineGps/up");
+    expect(s._selectedStationName).toBe("U站1"); // the same position, selected again
+  });
+
+  it("two quick switches: the answer for the direction no longer shown is dropped", async () => {
+    const site = twoWay();
+    const { s } = open(site, { _routerTitle: "2路" });
+    await loaded(s);
+    site.hold();
+    s._switchDirection(); // towards down
+    s._switchDirection(); // and back up before down has answered
+    await vi.waitFor(() => expect(site.waiting).toEqual(["lineGps/down", "lineGps/up"]));
+    site.release("lineGps/up");
+    await loaded(s);
+    site.release("lineGps/down");
+    await settle();
+    expect(s._currentRouteUrl).toBe("lineGps/up");
+    expect(names(s)).toEqual(["U站0", "U站1", "U站2", "U站3", "U站4"]);
+    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+
+    // Collecting now stores the shown direction with its own stations' terminal.
+    s._onCollectionTap(makeChangeAction(() => {}));
+    await vi.waitFor(() =>
+      expect(rows("SELECT * FROM tb_colletion_route WHERE _route_url = ?", "lineGps/up")).toHaveLength(1),
+    );
+    expect(
+      rows(
+        "SELECT _route_terminal_station, _opposite_route_url FROM tb_colletion_route WHERE _route_url = ?",
+        "lineGps/up",
+      ),
+    ).toEqual([{ _route_terminal_station: "U4", _opposite_route_url: "lineGps/down" }]);
+    DatabaseHelper().delCollectionRoute("lineGps/up");
+  });
+
+  it("a failure for the direction no longer shown does not hide the shown one", async () => {
+    const site = twoWay();
+    const { s } = open(site, { _routerTitle: "2路" });
+    await loaded(s);
+    site.answer("lineGps/down", { status: 500 });
+    site.hold();
+    s._switchDirection();
+    s._switchDirection();
+    await vi.waitFor(() => expect(site.waiting).toEqual(["lineGps/down", "lineGps/up"]));
+    site.release("lineGps/up");
+    await loaded(s);
+    site.release();
+    await settle();
+    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+  });
+
+  it("two refreshes of the same direction: the later arrival wins", async () => {
+    const site = twoWay();
+    const { s } = open(site, { _routerTitle: "2路", _routerUrl: "lineGps/down" });
+    await loaded(s);
+    site.hold();
+    s._refreshDetail();
+    await vi.waitFor(() => expect(site.waiting).toHaveLength(1));
+    site.answer("lineGps/down", page({ stations: stations(2, "Second") }));
+    s._refreshDetail();
+    await vi.waitFor(() => expect(site.waiting).toEqual(["lineGps/down", "lineGps/down"]));
+    // The newer request answers first; the older one arrives last and is what stays.
+    site.release("lineGps/down", "newest");
+    await loaded(s);
+    expect(names(s)).toEqual(["Second站0", "Second站1"]);
+    site.release("lineGps/down");
+    await vi.waitFor(() => expect(names(s)).toEqual(["D站0", "D站1", "D站2"]));
+  });
+});
+
+describe("favourites of the direction", () => {
+  it("reads the collected route with its stored opposite URL (even when empty) and the collected stations", async () => {
+    const db = DatabaseHelper();
+    await db.insertCollectionRoute("3路", "lineGps/3a;jsessionid=S1", "甲", "乙", undefined);
+    await db.insertCollectionStation("A站1", "stationGps/A1;jsessionid=S1", "3路", "lineGps/3a", "乙");
+    const site = new FakeSite()
+      .answer(encodeURI("lines?nameOfLine=3路"), {
+        body: routeListHtml([
+          { name: "3路", url: "lineGps/3a;jsessionid=S2" },
+          { name: "3路", url: "lineGps/3b" },
+        ]),
+      })
+      .answer("lineGps/3a;jsessionid=S2", page({ stations: stations(3, "A", "S3") }));
+    const { s } = open(site, { _routerTitle: "3路" });
+    await loaded(s);
+    await vi.waitFor(() => expect(s._collectedStations).toHaveLength(1));
+    expect(s._isRouteCollected).toBe(true);
+    expect(s._oppositeRouteUrl).toBeUndefined(); // the stored empty value wins over the lookup's
+    // Three different session ids: page, stored row and current route all compare cut.
+    expect(s.isStationCollected("stationGps/A1;jsessionid=S3", s._currentRouteUrl)).toBe(true);
+    expect(s.isStationCollected("stationGps/A2;jsessionid=S3", s._currentRouteUrl)).toBe(false);
+    expect(s.isStationCollected("stationGps/A1", "lineGps/3b")).toBe(false);
+    await db.delCollectionRoute("lineGps/3a");
+    await db.delCollectionStation("stationGps/A1", "lineGps/3a");
+  });
+
+  it("toggles a station: insert with the cut URL and the terminal name, then delete", async () => {
+    const site = new FakeSite().answer(
+      "lineGps/5;jsessionid=Z",
+      page({ stations: stations(3, "F", "Q"), terminal: "终点站：火车站" }),
+    );
+    const { s } = open(site, { _routerTitle: "5路", _routerUrl: "lineGps/5;jsessionid=Z" });
+    await loaded(s);
+    await vi.waitFor(() => expect(s._collectedStations).toEqual([]));
+    const items = s._itemModels!;
+    s._updateRealTimePanelWhenClickedStationName(1, items[1].stationMap.itemStation!, items);
+    const star = () =>
+      s._updateSelectionOfStation(s._selectedStationName, s._selectedStationUrl, "5路", s._currentRouteUrl);
+    const stored = () =>
+      rows(
+        "SELECT _collected_station_name n, _collected_station_url u, _route_name r, _route_url ru, _direction_terminal_stop_name t FROM tb_collection_station WHERE _route_url = ?",
+        "lineGps/5",
+      );
+
+    star();
+    expect(s.isStationCollected(s._selectedStationUrl, s._currentRouteUrl)).toBe(true);
+    expect(s._collectedStations?.[0]).toMatchObject({
+      collectedStationName: "F站1",
+      collectedStationUrl: "stationGps/F1",
+      routeUrl: "lineGps/5;jsessionid=Z",
+      directionTerminalStopName: "火车站",
+    });
+    await vi.waitFor(() =>
+      expect(stored()).toEqual([{ n: "F站1", u: "stationGps/F1", r: "5路", ru: "lineGps/5", t: "火车站" }]),
+    );
+
+    star();
+    expect(s.isStationCollected(s._selectedStationUrl, s._currentRouteUrl)).toBe(false);
+    expect(s._collectedStations).toEqual([]);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+
+    star();
+    await vi.waitFor(() => expect(stored()).toHaveLength(1));
+    await DatabaseHelper().delCollectionStation("stationGps/F1", "lineGps/5");
+  });
+
+  it("the collect control announces the change before the route is written, then un-collects", async () => {
+    const site = new FakeSite().answer(
+      "lineGps/7",
+      page({ stations: stations(2, "G"), start: "起点站：东站", terminal: "终点站：西站" }),
+    );
+    const { s } = open(site, { _routerTitle: "7路", _routerUrl: "lineGps/7" });
+    await loaded(s);
+    await vi.waitFor(() => expect(s._isRouteCollected).toBe(false));
+    const order: string[] = [];
+    const spy = vi.spyOn(DatabaseHelper(), "insertCollectionRoute");
+    const action = makeChangeAction(() => {
+      order.push(`dispatch:${spy.mock.calls.length}`);
+    });
+
+    s._onCollectionTap(action);
+    expect(order).toEqual(["dispatch:0"]);
+    expect(spy).toHaveBeenCalledWith("7路", "lineGps/7", "东站", "西站", undefined);
+    expect(s._isRouteCollected).toBe(true);
+    spy.mockRestore();
+    await vi.waitFor(() =>
+      expect(
+        rows(
+          "SELECT _route_name, _route_start_station, _route_terminal_station FROM tb_colletion_route WHERE _route_url = ?",
+          "lineGps/7",
+        ),
+      ).toEqual([{ _route_name: "7路", _route_start_station: "东站", _route_terminal_station: "西站" }]),
+    );
+
+    s._onCollectionTap(action);
+    expect(s._isRouteCollected).toBe(false);
+    await vi.waitFor(() =>
+      expect(rows("SELECT * FROM tb_colletion_route WHERE _route_url = ?", "lineGps/7")).toEqual([]),
+    );
+  });
+});
