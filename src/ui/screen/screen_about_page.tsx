@@ -1,0 +1,15 @@
+import { IonContent, IonPage } from "@ionic/react";
+import { ABOUT_DESCRIPTION, APP_NAME, LOGO_ASSET, VERSION_LABEL } from "../widget/info_texts";
+import { InfoColumn, TitleBar } from "../widget/setting_item";
+
+/** "关于": logo, name, version and what the app offers. Holds no state. */
+export function ScreenAboutPage() {
+  return (
+    <IonPage data-testid="about-page">
+      <TitleBar title="关于" />
+      <IonContent>
+        <InfoColumn logo={LOGO_ASSET} name={APP_NAME} version={VERSION_LABEL} text={ABOUT_DESCRIPTION} />
+      </IonContent>
+    </IonPage>
+  );
+}

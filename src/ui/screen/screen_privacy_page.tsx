@@ -1,0 +1,15 @@
+import { IonContent, IonPage } from "@ionic/react";
+import { APP_NAME, LOGO_ASSET, PRIVACY_PAGE_TEXT, VERSION_LABEL } from "../widget/info_texts";
+import { InfoColumn, TitleBar } from "../widget/setting_item";
+
+/** "隐私声明": the about page's layout with the privacy statement. Holds no state. */
+export function ScreenPrivacyPage() {
+  return (
+    <IonPage data-testid="privacy-page">
+      <TitleBar title="隐私声明" />
+      <IonContent>
+        <InfoColumn logo={LOGO_ASSET} name={APP_NAME} version={VERSION_LABEL} text={PRIVACY_PAGE_TEXT} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,39 @@
+import { IonContent, IonList, IonPage } from "@ionic/react";
+import type { ReactElement } from "react";
+import { AppNavigator } from "../navigation/app_navigator";
+import { usePageState } from "../page/use_page_state";
+import { LOGO_ASSET } from "../widget/info_texts";
+import { SettingRow, TitleBar } from "../widget/setting_item";
+import { showUpdateDialog } from "../widget/update_dialog";
+import { ScreenAboutPage } from "./screen_about_page";
+import { ScreenContactPage } from "./screen_contact_page";
+import { ScreenPrivacyPage } from "./screen_privacy_page";
+import { _SettingsPageState, type SettingsInfoPage } from "./screen_settings_page_state";
+
+const PAGES: Record<SettingsInfoPage, () => ReactElement> = {
+  about: () => <ScreenAboutPage />,
+  contact: () => <ScreenContactPage />,
+  privacy: () => <ScreenPrivacyPage />,
+};
+
+/** "设置": the logo and the entries; "检查更新" only on Android. */
+export function ScreenSettingsPage() {
+  const state = usePageState(() => new _SettingsPageState(), {});
+  state._openPage = (p) => void AppNavigator.push(PAGES[p]());
+  state._presentDialog = (spec) => void showUpdateDialog(spec.widget, spec.backDismissible);
+  return (
+    <IonPage data-testid="settings-page">
+      <TitleBar title="设置" />
+      <IonContent>
+        <div className="cc-settings-logo">
+          <img src={LOGO_ASSET} alt="澄川实时公交" />
+        </div>
+        <IonList lines="full">
+          {state._entries().map((e) => (
+            <SettingRow key={e.title} title={e.title} onTap={e.action} />
+          ))}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
