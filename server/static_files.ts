@@ -1,0 +1,100 @@
+/** Serves the built app from its folder, and nothing outside it. */
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html;charset=UTF-8",
+  ".js": "text/javascript;charset=UTF-8",
+  ".mjs": "text/javascript;charset=UTF-8",
+  ".css": "text/css;charset=UTF-8",
+  ".json": "application/json;charset=UTF-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain;charset=UTF-8",
+  ".map": "application/json;charset=UTF-8",
+};
+
+function plain(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { "Content-Type": "text/plain;charset=UTF-8", ...headers });
+  res.end(text);
+}
+
+/**
+ * The file under `root` for a URL path, or undefined for paths that are malformed or would leave
+ * the folder (dot segments, encoded slashes or backslashes, NUL).
+ */
+export function fileFor(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (!decoded.startsWith("/") || decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  if (decoded.split("/").some((s) => s === "." || s === "..")) return undefined;
+  const relative = decoded === "/" || decoded.endsWith("/") ? `${decoded}index.html` : decoded;
+  const full = resolve(join(root, relative));
+  const top = resolve(root);
+  if (full !== top && !full.startsWith(top + sep)) return undefined;
+  return full;
+}
+
+export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    plain(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+    return;
+  }
+  const rawPath = (req.url ?? "/").split("?")[0];
+  const file = fileFor(root, rawPath);
+  if (!file) {
+    plain(res, 400, "Bad Request");
+    return;
+  }
+  let real: string;
+  try {
+    real = await realpath(file);
+    const top = await realpath(root);
+    if (real !== top && !real.startsWith(top + sep)) throw new Error("outside");
+    const info = await stat(real);
+    if (!info.isFile()) throw new Error("not a file");
+    const type = TYPES[extname(real).toLowerCase()] ?? "application/octet-stream";
+    // Vite names built assets by content hash; index.html must be read afresh to pick up a new build.
+    const cache =
+      real.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(real)
+        ? "public, max-age=31536000, immutable"
+        : "no-cache";
+    res.writeHead(200, { "Content-Type": type, "Content-Length": String(info.size), "Cache-Control": cache });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(real).pipe(res);
+  } catch {
+    if (rawPath === "/" || rawPath === "/index.html") {
+      plain(
+        res,
+        404,
+        "The app is not built yet: run `npm start` (it builds when needed) or `npm run build`.",
+      );
+    } else {
+      plain(res, 404, "Not Found");
+    }
+  }
+}

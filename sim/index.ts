@@ -1,0 +1,31 @@
+/** The simulated city: data set, bus movement, pages and the request handler. */
+export { type AroundResult, aroundSearch, BUS_STATION_TYPE } from "./amap";
+export { BANNER_FILES, type BannerMode, bannerFeedJson, bannerPicture } from "./banners";
+export { type BusPlace, busesAt, plateOf, type SimBus, stationsAway, statusOf, stretchMetres } from "./buses";
+export {
+  directionStations,
+  findLine,
+  LINES,
+  lineByName,
+  type PlateForm,
+  type SimDirection,
+  type SimLine,
+  type SimStation,
+  STATIONS,
+  servingsOf,
+  stationById,
+  stationByName,
+} from "./city_data";
+export type { FaultRule, SimResponse } from "./faults";
+export { gcj02ToWgs84, haversineMetres } from "./geo";
+export {
+  directionText,
+  distanceText,
+  infoUrlOf,
+  lineUrlOf,
+  linesThroughText,
+  searchStations,
+  stationCodeOf,
+  stationUrlOf,
+} from "./pages";
+export { DEFAULT_SESSION_ID, type ServedConfig, SimCity, type SimCityOptions } from "./sim_city";
