@@ -3,14 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommonResponseWrapper } from "../../common_response_wrapper";
 import { DataCentral } from "../../data_engine";
 import { BannerParser } from "./banner_parser";
-import {
-  LINE_INFO,
-  ROUTE_DETAIL,
-  ROUTE_INFO,
-  ROUTE_LIST,
-  STATION_DETAIL,
-  STATION_LIST,
-} from "./fixtures/pages";
+import { ROUTE_DETAIL, ROUTE_INFO, ROUTE_LIST, STATION_DETAIL, STATION_LIST } from "./fixtures/pages";
 import { routePage } from "./fixtures/route_page";
 import { RouteDetailParser } from "./route_detail_parser";
 import { RouteInfoParser } from "./route_info_parser";
