@@ -1,0 +1,75 @@
+/**
+ * Database operations: 1,000 collected stations inserted and then all read back, on better-sqlite3
+ * in Node and on the sqlite-wasm worker (opfs-sahpool) in Chromium.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { resetConfig } from "../src/config";
+import { DatabaseHelper } from "../src/databases/database_helper";
+import type { StorageProbe } from "../tests/e2e/pages/storage/probe";
+import { buildStoragePage, launchChromium, removeDir, serveDir } from "../tests/e2e/pages/storage_page";
+
+const N = 1000;
+
+async function inNode(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), "db-bench-"));
+  const saved = process.env.DATABASES_DIR;
+  const log = console.log;
+  process.env.DATABASES_DIR = dir;
+  resetConfig();
+  console.log = () => {};
+  try {
+    const db = DatabaseHelper._internal();
+    await db.queryAllCollectedStations();
+    const t0 = performance.now();
+    for (let i = 0; i < N; i++) {
+      await db.insertCollectionStation(`站${i}`, `stationGps?bench=${i}`, "bench", "lineGps?bench", "终点");
+    }
+    const all = await db.queryCollectedStationsByRouteUrl("lineGps?bench");
+    const t1 = performance.now();
+    const again = await db.queryCollectedStationsByRouteUrl("lineGps?bench");
+    const t2 = performance.now();
+    console.log = log;
+    return [
+      `node better-sqlite3: ${N} inserts + read back ${all.length} rows: ${(t1 - t0).toFixed(1)} ms ` +
+        `(${(((t1 - t0) * 1000) / N).toFixed(1)} µs per station)`,
+      `node better-sqlite3: read all ${again.length} rows again: ${(t2 - t1).toFixed(1)} ms`,
+    ];
+  } finally {
+    console.log = log;
+    if (saved === undefined) delete process.env.DATABASES_DIR;
+    else process.env.DATABASES_DIR = saved;
+    resetConfig();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function inChromium(): Promise<string[]> {
+  const outDir = await buildStoragePage();
+  const server = await serveDir(outDir);
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === "storage probe ready");
+    const r = await page.evaluate(
+      (n) => (window as unknown as { __storage: StorageProbe }).__storage.benchStations(n),
+      N,
+    );
+    return [
+      `chromium sqlite-wasm opfs-sahpool: ${N} inserts + read back ${r.rows} rows: ` +
+        `${r.insertAndFirstReadMs.toFixed(1)} ms (${((r.insertAndFirstReadMs * 1000) / N).toFixed(1)} µs per station)`,
+      `chromium sqlite-wasm opfs-sahpool: read all ${r.rows} rows again: ${r.readAllMs.toFixed(1)} ms`,
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    await removeDir(outDir);
+  }
+}
+
+export default async function run(): Promise<string[]> {
+  return [...(await inNode()), ...(await inChromium())];
+}
