@@ -1,0 +1,96 @@
+/**
+ * `npm start`: builds the app when the build is missing or older than its sources, then serves it
+ * with the simulated city (or, with BUS_SITE_URL set, a relay to that bus site) on 127.0.0.1.
+ *
+ * Environment: PORT (default 8080), HOST (default 127.0.0.1), BUS_SITE_URL, and, to serve other
+ * settings than the simulated ones in /config.json, AMAP_KEY, AMAP_BASE_URL, BANNER_FEED_URL.
+ */
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_PORT } from "../src/config";
+import { startServer } from "./app_server";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+
+/** Newest modification time of the files under `path` (0 when it does not exist). */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let best = 0;
+  for (const entry of readdirSync(path)) best = Math.max(best, newest(join(path, entry)));
+  return best;
+}
+
+export function buildIsStale(): boolean {
+  const built = join(dist, "index.html");
+  if (!existsSync(built)) return true;
+  const sources = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => newest(join(root, p)));
+  return Math.max(...sources) > statSync(built).mtimeMs;
+}
+
+async function buildApp(): Promise<void> {
+  console.log("Building the app (dist/ is missing or older than src/)…");
+  const { build } = await import("vite");
+  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+  console.log("Build finished.");
+}
+
+function portFromEnv(): number {
+  const raw = process.env.PORT;
+  if (raw === undefined || raw === "") return DEFAULT_PORT;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${raw}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = portFromEnv();
+  if (buildIsStale()) {
+    try {
+      await buildApp();
+    } catch (e) {
+      console.error(`The app could not be built: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    }
+  }
+  const env = process.env;
+  const overrides: Record<string, string> = {};
+  if (env.AMAP_BASE_URL) overrides.amapBaseUrl = env.AMAP_BASE_URL;
+  if (env.BANNER_FEED_URL) overrides.bannerFeedUrl = env.BANNER_FEED_URL;
+  const server = await startServer({
+    port,
+    host: env.HOST || "127.0.0.1",
+    distDir: dist,
+    busSiteUrl: env.BUS_SITE_URL || undefined,
+    amapKey: env.AMAP_KEY || undefined,
+    configOverrides: overrides,
+    quiet: true,
+  });
+  console.log("");
+  console.log(`  澄川实时公交 is running. Open ${server.url}/ in a browser (a phone-sized window suits it best).`);
+  console.log(
+    env.BUS_SITE_URL
+      ? `  Bus data: relayed from ${env.BUS_SITE_URL} through ${server.url}/bus/`
+      : `  Bus data: the simulated city at ${server.url}/bus/ (set BUS_SITE_URL to use a real site)`,
+  );
+  console.log("  Press Ctrl+C to stop.");
+  console.log("");
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+const invokedDirectly = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}
