@@ -1,0 +1,83 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import type { ReactNode } from "react";
+import type { RouteStream } from "../../model/route_stream";
+import { AppNavigator } from "../navigation/app_navigator";
+import { usePageState } from "../page/use_page_state";
+import { CommonStateStub } from "../widget/common_state_stub_page";
+import {
+  _ScreenRouteInfoPageState,
+  routeStreamLines,
+  type ScreenRouteInfoPageProps,
+} from "./screen_route_info_page_state";
+import "./screen_route_info_page.css";
+
+/** The small boxed label in front of a timetable text ("始", "首班", …). */
+export function _labelStation(text: string): ReactNode {
+  return <span className="cc-label-station">{text}</span>;
+}
+
+/** The card of one direction: the light-blue start band, then the four timetable lines. */
+export function buildRouteStreamWidget(stream: RouteStream): ReactNode {
+  const { header, rows } = routeStreamLines(stream);
+  return (
+    <section className="cc-route-stream" aria-label={`${header.label} ${header.text}`}>
+      <div className="cc-route-stream-header">
+        {_labelStation(header.label)}
+        <span>{header.text}</span>
+      </div>
+      {rows.map((r) => (
+        <div key={r.label} className="cc-route-stream-row">
+          {_labelStation(r.label)}
+          <span>{r.text}</span>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function _routeInfos(state: _ScreenRouteInfoPageState): ReactNode {
+  const info = state._routeInfo;
+  return (
+    <div className="cc-route-infos">
+      {info?.upStream ? buildRouteStreamWidget(info.upStream) : null}
+      {info?.downStream ? buildRouteStreamWidget(info.downStream) : null}
+      <p className="cc-route-price">{info?.priceInfo ?? ""}</p>
+    </div>
+  );
+}
+
+/** A line's timetable: both directions' first and last bus, interval and direction, then the fare. */
+export function ScreenRouteInfoPage(props: ScreenRouteInfoPageProps) {
+  const state = usePageState(() => new _ScreenRouteInfoPageState(), props);
+  return (
+    <IonPage className="cc-route-info-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => void AppNavigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{props._routeName}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <CommonStateStub
+          _stateNetwork={state._loadState}
+          _content={() => _routeInfos(state)}
+          _onRetryCallback={state._onRetry}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

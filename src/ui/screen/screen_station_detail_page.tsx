@@ -1,0 +1,84 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack, refresh } from "ionicons/icons";
+import type { ReactNode } from "react";
+import type { StationDetail } from "../../model/station_detail";
+import { AppNavigator } from "../navigation/app_navigator";
+import { usePageState } from "../page/use_page_state";
+import { CommonStateStub } from "../widget/common_state_stub_page";
+import { FrameAnimationImage } from "../widget/frame_anim_widget";
+import { ScreenRouterDetailPage } from "./screen_router_detail_page";
+import {
+  _ScreenStationDetailPageState,
+  directionText,
+  type ScreenStationDetailPageProps,
+} from "./screen_station_detail_page_state";
+import "./screen_station_detail_page.css";
+
+function stationRow(state: _ScreenStationDetailPageState, detail: StationDetail, i: number): ReactNode {
+  const name = detail.routeLine?.name ?? "";
+  // By name alone: the route page looks the line up and shows the first direction it lists.
+  const open = () => void AppNavigator.push(<ScreenRouterDetailPage _routerTitle={name} />);
+  return (
+    <li key={i} className="cc-station-line">
+      <button type="button" className="cc-station-line-name" onClick={open}>
+        {name}
+      </button>
+      <div className="cc-station-line-boxes">
+        <div className="cc-station-line-direction">{directionText(detail)}</div>
+        <div className="cc-station-line-distance">
+          <FrameAnimationImage
+            _assetList={state._busFrames}
+            width={24}
+            height={24}
+            className="cc-station-line-bus"
+          />
+          <span className="cc-station-line-distance-text">{detail.distanceInfo ?? ""}</span>
+        </div>
+      </div>
+    </li>
+  );
+}
+
+function content(state: _ScreenStationDetailPageState): ReactNode {
+  return <ul className="cc-station-lines">{state._rows().map((d, i) => stationRow(state, d, i))}</ul>;
+}
+
+/** Every line at one station, with its direction and how far its next bus is. */
+export function ScreenStationDetailPage(props: ScreenStationDetailPageProps) {
+  const state = usePageState(() => new _ScreenStationDetailPageState(), props);
+  return (
+    <IonPage className="cc-station-detail-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => void AppNavigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{props._routeStation.stationName}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="刷新" onClick={state._onRefresh}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <CommonStateStub
+          _stateNetwork={state._loadState}
+          _content={() => content(state)}
+          _onRetryCallback={state._onRefresh}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
