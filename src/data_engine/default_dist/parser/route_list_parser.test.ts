@@ -26,10 +26,11 @@ describe("RouteListParser", () => {
     expect(String(list)).toBe("RouteList{routeLines: null}");
   });
 
-  it.each([
-    ["an a in a td without href", ROUTE_LIST.linkWithoutHref],
-    ["a page without a body", ROUTE_LIST.frameset],
-  ])("fails on %s", (_label, body) => {
-    expect(() => parse(body)).toThrow();
+  it("fails on an a in a td without href", () => {
+    expect(() => parse(ROUTE_LIST.linkWithoutHref)).toThrow(/href/);
+  });
+
+  it("gives a list without lines for a frameset page, which has no body", () => {
+    expect(String(parse(ROUTE_LIST.frameset))).toBe("RouteList{routeLines: null}");
   });
 });

@@ -3,6 +3,7 @@ import { RouteList } from "../../../model/route_list";
 import { LogUtils } from "../../../utils/log_utils";
 import {
   bodyOf,
+  bodyText,
   elementsByTag,
   firstChild,
   isTextNode,
@@ -10,7 +11,6 @@ import {
   parseDocument,
   quotedText,
   requiredAttr,
-  shortText,
   startsWithAny,
 } from "../../html/html_tree";
 
@@ -32,8 +32,9 @@ export class RouteListParser {
     const list = new RouteList();
     const doc = parseDocument(body);
     const bodyEl = bodyOf(doc);
-    if (!bodyEl) throw new Error("page without a body element");
-    LogUtils.v(TAG, shortText(bodyEl));
+    LogUtils.v(TAG, bodyText(doc));
+    // A frameset page has no body and so no lines: an empty list, which the route page reports as a failed load.
+    if (!bodyEl) return list;
     for (const a of elementsByTag(bodyEl, "a")) {
       if (parentElement(a)?.tagName !== "td") continue;
       const href = requiredAttr(a, "href");
