@@ -113,9 +113,17 @@ export class StripScrollController {
   /** Every animation asked for, newest last (read by tests and the bench). */
   readonly requests: { offset: number; durationMs: number; curve: readonly number[] }[] = [];
 
+  /** The offset when the strip was last taken away (behind the loading view); given back when it returns. */
+  private _kept = 0;
+
   attach(viewport: ScrollViewport | undefined): void {
-    this._viewport = viewport ?? undefined;
+    if (this._viewport && !viewport) this._kept = this._viewport.scrollLeft;
+    this._viewport = viewport;
+    if (viewport && this._kept !== 0 && this._frame === undefined) viewport.scrollLeft = this._kept;
   }
+
+  /** A stable ref callback for the view, so redraws do not detach and attach the strip. */
+  readonly ref = (el: ScrollViewport | null): void => this.attach(el ?? undefined);
 
   get offset(): number {
     return this._viewport?.scrollLeft ?? 0;

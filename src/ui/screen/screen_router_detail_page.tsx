@@ -1,0 +1,434 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  arrowBack,
+  calendarOutline,
+  heart,
+  heartOutline,
+  refresh,
+  star,
+  starOutline,
+  swapHorizontal,
+} from "ionicons/icons";
+import { memo, type ReactNode } from "react";
+import type { ClosestBus } from "../../model/closest_bus";
+import type { RouteBus } from "../../model/route_bus";
+import type { RouteStation } from "../../model/route_station";
+import { tf } from "../../model/text_form";
+import { LogUtils } from "../../utils/log_utils";
+import { AppNavigator } from "../navigation/app_navigator";
+import { usePageState } from "../page/use_page_state";
+import { dispatchChange } from "../store/collection_store";
+import { StoreConnector } from "../store/store_connector";
+import { CommonStateStub } from "../widget/common_state_stub_page";
+import { FrameAnimationImage } from "../widget/frame_anim_widget";
+import { ScreenRouteInfoPage } from "./screen_route_info_page";
+import {
+  _ScreenRouterDetailPageState,
+  type ChangeAction,
+  type ItemModel,
+  makeChangeAction,
+  removeAll,
+  START_PREFIX,
+  type ScreenRouterDetailPageProps,
+  TERMINAL_PREFIX,
+} from "./screen_router_detail_page_state";
+import { ScreenStationDetailPage } from "./screen_station_detail_page";
+import "./screen_router_detail_page.css";
+
+const TAG = "ScreenRouterDetailPage";
+const BUS_ROUTE_IMAGE = "assets/images/ic_bus_route.jpeg";
+const STATION_ICON = "assets/images/ic_bus_station.png";
+/** Characters per column of a vertical station name; two columns at most. */
+const COLUMN = 10;
+
+export type { ScreenRouterDetailPageProps } from "./screen_router_detail_page_state";
+
+function _labelStation(text: string): ReactNode {
+  return <span className="cc-rd-label">{text}</span>;
+}
+
+function _headerWidgets(state: _ScreenRouterDetailPageState): ReactNode {
+  const detail = state._routeDetail;
+  const start = removeAll(detail?.startStation, START_PREFIX) ?? "";
+  const terminal = removeAll(detail?.terminalStation, TERMINAL_PREFIX) ?? "";
+  const openInfo = () =>
+    void AppNavigator.push(
+      <ScreenRouteInfoPage _routeName={state.widget._routerTitle} _routeInfoUrl={detail?.routeInfoUrl} />,
+    );
+  return (
+    <div className="cc-rd-header">
+      <div className="cc-rd-header-row cc-rd-header-first">
+        <div className="cc-rd-header-station">
+          {_labelStation("始")}
+          <b>{start}</b>
+        </div>
+        <button type="button" className="cc-rd-info-button" onClick={openInfo}>
+          <IonIcon icon={calendarOutline} aria-hidden="true" className="cc-rd-info-icon" />
+          <span>路线信息</span>
+        </button>
+      </div>
+      <div className="cc-rd-header-row">
+        <div className="cc-rd-header-station">
+          {_labelStation("终")}
+          <b>{terminal}</b>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** What a screen reader says for one approaching bus. */
+function busSentence(b: ClosestBus): string {
+  const count = b.gapStations === 0 ? "入站中" : `${b.gapStations}站`;
+  const plates = (b.busNo ?? "").split("\n").filter((p) => p !== "");
+  return plates.length > 0 ? `${count}，${plates.join("、")}` : count;
+}
+
+/** The whole panel as one sentence, nearest bus first. */
+function panelSentence(state: _ScreenRouterDetailPageState): string {
+  const title = `距离到达 ${state._selectedStationName ?? ""} 还有`;
+  const buses = state._closestBuses;
+  if (buses === undefined) return title;
+  if (buses.length === 0) return `${title} 等待发车`;
+  const nearest = buses.slice(-2).reverse();
+  return `${title} ${nearest.map(busSentence).join("；")}`;
+}
+
+function _realTimeTitle(state: _ScreenRouterDetailPageState): ReactNode {
+  return (
+    <div className="cc-rd-panel-title">
+      <span>距离到达 </span>
+      <b className="cc-rd-panel-station">{state._selectedStationName ?? ""}</b>
+      <span> 还有</span>
+    </div>
+  );
+}
+
+function countRow(state: _ScreenRouterDetailPageState, b: ClosestBus): ReactNode {
+  return (
+    <div className="cc-rd-count-row">
+      {b.gapStations !== 0 ? (
+        <>
+          <span className="cc-rd-count">{b.gapStations}</span>
+          <span className="cc-rd-count-unit">站</span>
+        </>
+      ) : (
+        <span className="cc-rd-entering">入站中</span>
+      )}
+      <FrameAnimationImage _assetList={state._busFrames} width={28} height={28} className="cc-rd-bus-anim" />
+    </div>
+  );
+}
+
+function plateText(b: ClosestBus): ReactNode {
+  return <div className="cc-rd-plates">{b.busNo ?? ""}</div>;
+}
+
+function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
+  const buses = state._closestBuses;
+  LogUtils.d(TAG, `_realTimeInfoText() called ${tf(buses)}`);
+  if (buses === undefined) return null;
+  if (buses.length === 0) {
+    return (
+      <div className="cc-rd-waiting">
+        <span>等待发车</span>
+        <FrameAnimationImage
+          _assetList={state._busFrames}
+          width={28}
+          height={28}
+          className="cc-rd-bus-anim"
+        />
+      </div>
+    );
+  }
+  if (buses.length === 1) {
+    const b = buses[0];
+    return (
+      <div className="cc-rd-one-bus">
+        {countRow(state, b)}
+        {plateText(b)}
+      </div>
+    );
+  }
+  const nearestFirst = [buses[buses.length - 1], buses[buses.length - 2]];
+  return (
+    <div className="cc-rd-two-buses">
+      {nearestFirst.map((b, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: two fixed slots, nearest and next
+        <div key={i} className="cc-rd-bus-column">
+          {countRow(state, b)}
+          {plateText(b)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
+  const name = state._selectedStationName;
+  const collected = state.isStationCollected(state._selectedStationUrl, state._currentRouteUrl);
+  const onStar = () =>
+    state._updateSelectionOfStation(
+      state._selectedStationName,
+      state._selectedStationUrl,
+      state.widget._routerTitle,
+      state._currentRouteUrl,
+    );
+  return (
+    <section className="cc-rd-panel" aria-label="实时信息">
+      <p className="cc-rd-sr-only" aria-live="polite" data-testid="panel-sentence">
+        {panelSentence(state)}
+      </p>
+      <div className="cc-rd-panel-body" aria-hidden="true">
+        {_realTimeTitle(state)}
+        {_realTimeContent(state)}
+      </div>
+      {name ? (
+        <button
+          type="button"
+          className="cc-rd-star"
+          aria-label={collected ? `取消收藏站点 ${name}` : `收藏站点 ${name}`}
+          aria-pressed={collected}
+          onClick={onStar}
+        >
+          <IonIcon icon={collected ? star : starOutline} aria-hidden="true" />
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+/** One half of the upper layer: the line, the station circle (station half only) and a bus over it. */
+function _itemTopWidgets(bus: RouteBus | undefined, isStation: boolean, selected: boolean): ReactNode {
+  return (
+    <div className={isStation ? "cc-rd-half cc-rd-half-station" : "cc-rd-half cc-rd-half-gap"}>
+      {bus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt="" /> : null}
+      <div className="cc-rd-line" />
+      {isStation ? (
+        <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
+      ) : null}
+    </div>
+  );
+}
+
+/** At most the first ten characters of `text`, one per line. */
+function _getWords(text: string, bold: boolean): ReactNode {
+  const chars = Array.from({ length: Math.min(COLUMN, text.length) }, (_, i) => text[i]);
+  return (
+    <span className={bold ? "cc-rd-name-column cc-rd-bold" : "cc-rd-name-column"}>
+      {chars.map((c, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a character's place in the name is its identity
+        <span key={i}>{c}</span>
+      ))}
+    </span>
+  );
+}
+
+/** A station name written top to bottom: one column up to ten characters, two up to twenty. */
+function getChild(name: string, bold: boolean): ReactNode {
+  if (name.length <= COLUMN) return _getWords(name, bold);
+  return (
+    <>
+      {_getWords(name.slice(0, COLUMN), bold)}
+      {_getWords(name.slice(COLUMN, 2 * COLUMN), bold)}
+    </>
+  );
+}
+
+interface StripItemProps {
+  index: number;
+  station: RouteStation | undefined;
+  stationBus: RouteBus | undefined;
+  gapBus: RouteBus | undefined;
+  selected: boolean;
+  onName: (index: number) => void;
+  onIcon: (index: number) => void;
+}
+
+/** One strip item; redrawn only when its own station, buses or selection change. */
+const StripItem = memo(function StripItem(p: StripItemProps) {
+  const name = p.station?.stationName ?? "";
+  const buses = [p.stationBus ? "有车进站" : "", p.gapBus ? "有车驶向下一站" : ""].filter(Boolean).join("，");
+  return (
+    <li className="cc-rd-item" data-index={p.index} aria-current={p.selected ? "true" : undefined}>
+      <div className="cc-rd-item-top">
+        {_itemTopWidgets(p.stationBus, true, p.selected)}
+        {_itemTopWidgets(p.gapBus, false, p.selected)}
+      </div>
+      <div className="cc-rd-item-bottom">
+        <button
+          type="button"
+          className="cc-rd-station-icon"
+          aria-label={`${name} 站点详情`}
+          onClick={() => p.onIcon(p.index)}
+        >
+          <img src={STATION_ICON} alt="" />
+        </button>
+        <button
+          type="button"
+          className="cc-rd-name"
+          aria-label={buses ? `${name}，${buses}` : name}
+          aria-pressed={p.selected}
+          onClick={() => p.onName(p.index)}
+        >
+          <span className="cc-rd-name-columns" aria-hidden="true">
+            {getChild(name, p.selected)}
+          </span>
+        </button>
+      </div>
+    </li>
+  );
+});
+
+/** Stable tap handlers per page state, so the memoised items are not redrawn by a new closure. */
+const handlers = new WeakMap<
+  _ScreenRouterDetailPageState,
+  { onName: (i: number) => void; onIcon: (i: number) => void }
+>();
+
+function handlersOf(state: _ScreenRouterDetailPageState) {
+  let h = handlers.get(state);
+  if (!h) {
+    h = {
+      onName: (i: number) => {
+        const items = state._itemModels;
+        const station = items?.[i]?.stationMap.itemStation;
+        if (!station) return;
+        state._updateRealTimePanelWhenClickedStationName(i, station, items);
+        state._scroll2SpecifiedPosition();
+      },
+      onIcon: (i: number) => {
+        const station = state._itemModels?.[i]?.stationMap.itemStation;
+        if (station) void AppNavigator.push(<ScreenStationDetailPage _routeStation={station} />);
+      },
+    };
+    handlers.set(state, h);
+  }
+  return h;
+}
+
+function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
+  const items: ItemModel[] = state.itemModels();
+  const tips = state._routeDetail?.tips;
+  const h = handlersOf(state);
+  return (
+    <div className="cc-rd-strip-box">
+      <ul className="cc-rd-strip" aria-label="站点" ref={state._scrollController.ref}>
+        {items.map((it, i) => (
+          <StripItem
+            // biome-ignore lint/suspicious/noArrayIndexKey: entry i is station i of the direction shown
+            key={i}
+            index={i}
+            station={it.stationMap.itemStation}
+            stationBus={it.stationMap.itemBus}
+            gapBus={it.gapMap.itemBus}
+            selected={i === state._selectedIndex}
+            onName={h.onName}
+            onIcon={h.onIcon}
+          />
+        ))}
+      </ul>
+      {tips ? (
+        <div className="cc-rd-notice" role="note" aria-label={`通知：${tips}`}>
+          <div className="cc-rd-notice-track" aria-hidden="true">
+            <span>{tips}</span>
+            <span>{tips}</span>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function _collectionWidgets(collected: boolean): ReactNode {
+  return (
+    <>
+      <IonIcon icon={collected ? heart : heartOutline} aria-hidden="true" className="cc-rd-bar-icon" />
+      <span>{collected ? "已收藏" : "收藏"}</span>
+    </>
+  );
+}
+
+function _collectionOperator(state: _ScreenRouterDetailPageState, action: ChangeAction): ReactNode {
+  const collected = state._isRouteCollected === true;
+  return (
+    <button
+      type="button"
+      className="cc-rd-bar-button"
+      aria-pressed={collected}
+      onClick={() => state._onCollectionTap(action)}
+    >
+      {_collectionWidgets(collected)}
+    </button>
+  );
+}
+
+function _bottomOperateBar(state: _ScreenRouterDetailPageState): ReactNode {
+  return (
+    <nav className="cc-rd-bar" aria-label="操作">
+      <button type="button" className="cc-rd-bar-button" onClick={() => state._switchDirection()}>
+        <IonIcon icon={swapHorizontal} aria-hidden="true" className="cc-rd-bar-icon" />
+        <span>换向</span>
+      </button>
+      <button type="button" className="cc-rd-bar-button" onClick={() => state._refreshDetail()}>
+        <IonIcon icon={refresh} aria-hidden="true" className="cc-rd-bar-icon" />
+        <span>刷新</span>
+      </button>
+      <StoreConnector
+        converter={(store) => makeChangeAction(() => dispatchChange(store))}
+        builder={(action) => _collectionOperator(state, action)}
+        rebuildOnChange={true}
+      />
+    </nav>
+  );
+}
+
+function _buildContent(state: _ScreenRouterDetailPageState): ReactNode {
+  return (
+    <div className="cc-rd-content">
+      {_headerWidgets(state)}
+      {_realTimeInfoPanel(state)}
+      {_routeStations(state)}
+      {_bottomOperateBar(state)}
+    </div>
+  );
+}
+
+/** One direction of a line: its stations and buses, the chosen station's approaching buses. */
+export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
+  const state = usePageState(() => {
+    const s = new _ScreenRouterDetailPageState();
+    s._scrollController.screenWidth = () => window.innerWidth;
+    return s;
+  }, props);
+  return (
+    <IonPage className="cc-router-detail-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => void AppNavigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{props._routerTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <CommonStateStub
+          _stateNetwork={state._loadState}
+          _content={() => _buildContent(state)}
+          _onRetryCallback={() => state._loadDetail()}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
