@@ -1,0 +1,15 @@
+import type { Puller } from "../../data_engine";
+import { pull } from "./pull";
+
+const KIND = { tag: "DefaultHtmlPuller", accept: "text/html;charset=UTF-8", logUserAgent: false };
+
+/** Pulls the bus site's HTML pages. */
+export class DefaultHtmlPuller {
+  static getDefaultPuller(): Puller {
+    return DefaultHtmlPuller.pull;
+  }
+
+  static pull(url: string) {
+    return pull(KIND, url);
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * The one seam between the engine and whatever carries HTTP on the platform it runs on.
+ *
+ * An adapter only moves bytes: it sends a GET with the given headers, applies the connect time-out
+ * and follows at most `maxRedirects` redirects, and hands back the final status, the response
+ * headers (lower-case names) and the raw body. Status checks and charset decoding stay in the
+ * engine, so every platform reads a page the same way.
+ */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  get(
+    url: string,
+    headers: Record<string, string>,
+    connectTimeoutMs: number,
+    maxRedirects: number,
+  ): Promise<HttpResponse>;
+}
+
+let installed: HttpClient | undefined;
+let chosen: Promise<HttpClient> | undefined;
+
+/** Replaces the adapter (the phone's native HTTP; undefined goes back to the automatic choice). */
+export function setHttpClient(client: HttpClient | undefined): void {
+  installed = client;
+  chosen = undefined;
+}
+
+function runsInNode(): boolean {
+  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof p?.versions?.node === "string";
+}
+
+// Kept in a variable so that the bundler leaves the import alone: the browser build must not
+// pull node:http in, and in a browser this line is never reached.
+const NODE_ADAPTER = "../../platform/http_node";
+
+async function chooseClient(): Promise<HttpClient> {
+  if (runsInNode()) {
+    const mod = (await import(/* @vite-ignore */ NODE_ADAPTER)) as { nodeHttpClient: HttpClient };
+    return mod.nodeHttpClient;
+  }
+  const mod = await import("../../platform/http_browser");
+  return mod.browserHttpClient;
+}
+
+/** The adapter in force: the installed one, else the Node adapter in Node and fetch elsewhere. */
+export function httpClient(): Promise<HttpClient> {
+  if (installed) return Promise.resolve(installed);
+  if (!chosen) {
+    chosen = chooseClient();
+    // A failed load must not stick: the next request tries again.
+    chosen.catch(() => {
+      chosen = undefined;
+    });
+  }
+  return chosen;
+}
