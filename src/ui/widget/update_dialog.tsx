@@ -25,7 +25,7 @@ export function UpdateDialog(props: UpdateDialogWidget): ReactNode {
         <p className="app-dialog-text">{version}</p>
       ) : (
         <div className="app-dialog-progress">
-          <IonProgressBar value={state.barValue} aria-label="下载进度" />
+          <IonProgressBar color="secondary" value={state.barValue} aria-label="下载进度" />
         </div>
       )}
     </DialogFrame>
