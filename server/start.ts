@@ -27,7 +27,9 @@ function newest(path: string): number {
 export function buildIsStale(): boolean {
   const built = join(dist, "index.html");
   if (!existsSync(built)) return true;
-  const sources = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => newest(join(root, p)));
+  const sources = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
+    newest(join(root, p)),
+  );
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 
@@ -72,7 +74,9 @@ async function main(): Promise<void> {
     quiet: true,
   });
   console.log("");
-  console.log(`  澄川实时公交 is running. Open ${server.url}/ in a browser (a phone-sized window suits it best).`);
+  console.log(
+    `  澄川实时公交 is running. Open ${server.url}/ in a browser (a phone-sized window suits it best).`,
+  );
   console.log(
     env.BUS_SITE_URL
       ? `  Bus data: relayed from ${env.BUS_SITE_URL} through ${server.url}/bus/`
