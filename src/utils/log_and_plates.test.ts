@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type LogChannel, LogUtils } from "./log_utils";
+import { StringUtils } from "./resource_utils";
+
+describe("LogUtils", () => {
+  afterEach(() => {
+    LogUtils.useChannel(undefined);
+    vi.restoreAllMocks();
+  });
+
+  it("prints tag, two spaces, ==>>, one space and the message on the console", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    LogUtils.v("DataCentral", "x");
+    LogUtils.d("ScreenSearchPage", "initState() called");
+    expect(log.mock.calls).toEqual([["DataCentral  ==>> x"], ["ScreenSearchPage  ==>> initState() called"]]);
+  });
+
+  it("sends logD / logV to the host channel instead, and survives a failing channel", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const calls: unknown[] = [];
+    const channel: LogChannel = {
+      invoke: (method, args) => {
+        calls.push([method, args]);
+        return Promise.reject(new Error("host gone"));
+      },
+    };
+    LogUtils.useChannel(channel);
+    LogUtils.d("T", "a");
+    LogUtils.v("T", "b");
+    await Promise.resolve();
+    expect(calls).toEqual([
+      ["logD", { tag: "T", msg: "a" }],
+      ["logV", { tag: "T", msg: "b" }],
+    ]);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe("StringUtils.bus_no_regexp", () => {
+  it.each<[string, string[]]>([
+    ["new-energy, digits then D: 苏E-12345D入站中", ["苏E-12345D"]],
+    ["new-energy, D first: 距离下站:30米苏E-D12345", ["苏E-D12345"]],
+    ["new-energy, F and a letter: 苏E-FA1234", ["苏E-FA1234"]],
+    ["ordinary: 车辆苏E-A1234距离下站:120米", ["苏E-A1234"]],
+    ["ordinary with 挂: 苏E-A123挂", ["苏E-A123挂"]],
+    ["two plates: 苏E-A1234 苏E-12345D", ["苏E-A1234", "苏E-12345D"]],
+    ["no hyphen: 苏EA1234", []],
+    ["I after the hyphen: 苏E-I1234", []],
+    ["O as the last character: 苏E-A123O", []],
+    ["lower-case letters: 苏e-a1234", []],
+  ])("%s", (text, plates) => {
+    expect(StringUtils.findBusNumbers(text)).toEqual(plates);
+  });
+});
