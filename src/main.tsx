@@ -1,19 +1,13 @@
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
 import "./ui/theme.css";
-import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
-import { createStore } from "redux";
 import { config } from "./config";
-import { type CollectionsAction, changeReducer } from "./model/stat/global_collections_status";
 import { MyApp } from "./my_app";
 import { AMapCore, AMapLocation } from "./platform/amap";
 import { loadBrowserConfig } from "./platform/config_loader";
 import { CrashReporter } from "./platform/crash_reporter";
 import { lockPortrait } from "./platform/orientation";
 import { PageErrorBoundary } from "./ui/navigation/page_error_boundary";
+import { createCollectionStore } from "./ui/store/collection_store";
 import { LogUtils } from "./utils/log_utils";
 
 const TAG = "main";
@@ -22,7 +16,7 @@ async function start(): Promise<void> {
   await loadBrowserConfig();
   const c = config();
   await AMapCore.init(c.amapKey);
-  const store = createStore<boolean, CollectionsAction, {}, {}>(changeReducer, false);
+  const store = createCollectionStore(false);
   CrashReporter.installGuard();
   createRoot(document.getElementById("root")!, {
     onUncaughtError: (error, info) => CrashReporter.report(error, "react", info.componentStack ?? undefined),
@@ -40,7 +34,6 @@ async function start(): Promise<void> {
   );
 }
 
-setupIonicReact({ mode: "md" });
 void lockPortrait();
 start().catch((e) => {
   LogUtils.d(TAG, `start-up stopped: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,18 +1,16 @@
-import { IonApp, IonNav } from "@ionic/react";
-import { type ComponentType, createElement, type ReactElement, useCallback, useEffect, useRef } from "react";
-import { Provider } from "react-redux";
-import type { Store } from "redux";
-import type { CollectionsAction } from "./model/stat/global_collections_status";
+import { type ComponentType, createElement, type ReactElement, useEffect, useRef, useState } from "react";
 import { AppNavigator } from "./ui/navigation/app_navigator";
 import { RouteObserver } from "./ui/navigation/route_observer";
 import { loadHomePage, loadProbePage, loadSearchPage, type PageLoader } from "./ui/navigation/routes";
 import { SplashPage } from "./ui/screen/splash_page";
+import type { CollectionStore } from "./ui/store/collection_store";
+import { CollectionStoreProvider } from "./ui/store/store_connector";
 import { ToastHost } from "./ui/toast_host";
 
 export const APP_TITLE = "澄川实时公交";
 
 export interface MyAppProps {
-  store: Store<boolean, CollectionsAction>;
+  store: CollectionStore;
 }
 
 /** The root view: the store for every page, the one toast host, and the page stack. */
@@ -21,12 +19,10 @@ export function MyApp({ store }: MyAppProps) {
     document.title = APP_TITLE;
   }, []);
   return (
-    <Provider store={store}>
-      <IonApp>
-        <PageStack />
-        <ToastHost />
-      </IonApp>
-    </Provider>
+    <CollectionStoreProvider store={store}>
+      <PageStack />
+      <ToastHost />
+    </CollectionStoreProvider>
   );
 }
 
@@ -48,21 +44,42 @@ export function initialRouteName(hash: string): string {
   return "/splash";
 }
 
+type StackView = ComponentType<{ onReady: () => void }>;
+
+/**
+ * The splash page is drawn at once, by React alone; Ionic's page stack arrives during the count-down
+ * and takes over when the splash page hands over to the home page. Other first pages wait for it.
+ */
 function PageStack() {
-  const opened = useRef(false);
-  // Ionic hands the element to the ref again on every redraw of the stack; open the first page once.
-  const attach = useCallback((el: HTMLIonNavElement | null) => {
-    if (!el || opened.current) return;
-    opened.current = true;
-    AppNavigator._attach(el);
-    const name = initialRouteName(location.hash);
-    const open = (element: ReactElement) => AppNavigator.pushAndRemoveAll(element, { name });
-    if (name === "/splash") {
-      void open(createElement(SplashPage));
-      return;
-    }
-    const loader = name === "/__probe" ? loadProbePage : MyApp.routes[name as "/home" | "/search"];
-    void loader().then((Page) => open(createElement(Page)));
+  const first = useRef(initialRouteName(location.hash));
+  const [boot, setBoot] = useState<ReactElement | null>(() =>
+    first.current === "/splash"
+      ? AppNavigator._bootRoot(createElement(SplashPage), "/splash", () => setBoot(null))
+      : null,
+  );
+  const [Stack, setStack] = useState<StackView | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void import("./ui/navigation/ion_stack").then((m) => {
+      if (live) setStack(() => m.IonStack);
+    });
+    return () => {
+      live = false;
+    };
   }, []);
-  return <IonNav ref={attach} swipeGesture={false} animated />;
+
+  const onReady = useRef(() => {
+    const name = first.current;
+    if (name === "/splash") return;
+    const loader = name === "/__probe" ? loadProbePage : MyApp.routes[name as "/home" | "/search"];
+    void loader().then((Page) => AppNavigator.pushAndRemoveAll(createElement(Page), { name }));
+  }).current;
+
+  return (
+    <>
+      {Stack ? <Stack onReady={onReady} /> : null}
+      {boot ? <div className="cc-boot-page">{boot}</div> : null}
+    </>
+  );
 }

@@ -56,7 +56,7 @@ function save(): void {
 function describe(error: unknown): { message: string; stack?: string } {
   if (error instanceof Error) return { message: `${error.name}: ${error.message}`, stack: error.stack };
   try {
-    return { message: typeof error === "string" ? error : JSON.stringify(error) };
+    return { message: typeof error === "string" ? error : (JSON.stringify(error) ?? String(error)) };
   } catch {
     return { message: String(error) };
   }
@@ -64,9 +64,9 @@ function describe(error: unknown): { message: string; stack?: string } {
 
 async function hasConsent(): Promise<boolean> {
   try {
-    const { Preferences } = await import("@capacitor/preferences");
-    const { value } = await Preferences.get({ key: PRIVACY_KEY });
-    return value === "true" || value === "1";
+    // Loaded on first need: the preference plug-in is not part of the first paint.
+    const { Preferences } = await import("./preferences");
+    return (await Preferences.getBool(PRIVACY_KEY)) === true;
   } catch {
     return false;
   }
@@ -155,6 +155,13 @@ export const CrashReporter = {
   /** To be called when the user has just agreed to the privacy statement. */
   consentChanged(): Promise<void> {
     return appIds ? flush() : Promise.resolve();
+  },
+
+  /** Forgets everything in memory (tests). */
+  _reset(): void {
+    kept = undefined;
+    sent = [];
+    appIds = undefined;
   },
 
   /** Window errors and unhandled rejections become reports; the app keeps running. */

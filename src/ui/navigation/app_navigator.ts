@@ -17,6 +17,8 @@ interface NavElement extends HTMLElement {
 interface Entry {
   route: PageRoute;
   settle: (result: unknown) => void;
+  /** The first page, drawn before the page stack's code has arrived (see `_bootRoot`). */
+  boot?: ReactElement;
 }
 
 const RouteContext = createContext<PageRoute | undefined>(undefined);
@@ -27,6 +29,8 @@ let resolveNav!: (n: NavElement) => void;
 const navReady = new Promise<NavElement>((r) => (resolveNav = r));
 const stack: Entry[] = [];
 const observers: RouteObserver[] = [];
+/** Removes the first page's own layer once the stack shows something else. */
+let dismissBoot: (() => void) | undefined;
 /** One navigation at a time, so the stack we keep and the one on screen never disagree. */
 let queue: Promise<unknown> = Promise.resolve();
 /** Browser history entries we pushed for pages above the root. */
@@ -60,6 +64,17 @@ function newRoute(name: string | undefined): PageRoute {
 
 function top(): Entry | undefined {
   return stack[stack.length - 1];
+}
+
+/** The stack proper must hold the first page before anything goes over it. */
+async function adoptBoot(n: NavElement): Promise<void> {
+  const first = stack[0];
+  if (!first?.boot) return;
+  const element = first.boot;
+  first.boot = undefined;
+  await n.setRoot(pageOf(first.route, element), undefined, { animated: false });
+  dismissBoot?.();
+  dismissBoot = undefined;
 }
 
 async function popNow(result: unknown, fromHistory: boolean): Promise<boolean> {
@@ -113,14 +128,16 @@ export const AppNavigator = {
     const done = new Promise<unknown>((r) => (settle = r));
     void serial(async () => {
       const n = await waitNav();
+      await adoptBoot(n);
       const previous = top();
       stack.push({ route, settle });
-      await n.push(pageOf(route, element));
-      for (const o of observers) o.didPush(route, previous?.route);
+      // The history entry comes first, so a back key pressed during the transition pops this page.
       if (typeof history !== "undefined") {
         history.pushState({ ccNav: stack.length }, "");
         historyDepth++;
       }
+      await n.push(pageOf(route, element));
+      for (const o of observers) o.didPush(route, previous?.route);
       LogUtils.v(TAG, `push: ${route.name ?? route.id}, depth = ${stack.length}`);
     });
     return done;
@@ -139,7 +156,12 @@ export const AppNavigator = {
       const previous = top();
       const removed = stack.splice(0, stack.length);
       stack.push({ route, settle: () => {} });
-      await n.setRoot(pageOf(route, element), undefined, { animated: previous !== undefined });
+      const fromBoot = removed.some((e) => e.boot);
+      await n.setRoot(pageOf(route, element), undefined, { animated: previous !== undefined && !fromBoot });
+      if (fromBoot) {
+        dismissBoot?.();
+        dismissBoot = undefined;
+      }
       for (const o of observers) o.didPush(route, previous?.route);
       for (const e of removed) e.settle(undefined);
       LogUtils.v(TAG, `pushAndRemoveAll: ${route.name ?? route.id}`);
@@ -152,6 +174,19 @@ export const AppNavigator = {
 
   current(): PageRoute | undefined {
     return top()?.route;
+  },
+
+  /**
+   * Root view side: makes `element` the first page without waiting for the page stack's code, so the
+   * first paint needs only React. Returns what to draw; `dismiss` is called when the stack proper
+   * has taken over (it then shows the next root, or this page moved into it).
+   */
+  _bootRoot(element: ReactElement, name: string, dismiss: () => void): ReactElement {
+    const route = newRoute(name);
+    stack.splice(0, stack.length, { route, settle: () => {}, boot: element });
+    dismissBoot = dismiss;
+    hookHistory();
+    return pageOf(route, element)();
   },
 
   /** Root view side: hands over the ion-nav element once it is in the document. */

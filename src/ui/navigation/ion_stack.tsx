@@ -1,0 +1,33 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
+import { useCallback, useRef } from "react";
+import { AppNavigator } from "./app_navigator";
+
+// Material look everywhere, on every platform.
+setupIonicReact({ mode: "md" });
+
+/**
+ * The page stack proper: Ionic's ion-nav inside ion-app. Loaded after the first paint; until then
+ * the root view draws the splash page on its own.
+ */
+export function IonStack({ onReady }: { onReady: () => void }) {
+  const attached = useRef(false);
+  // Ionic hands the element to the ref again on every redraw of the stack; attach once.
+  const attach = useCallback(
+    (el: HTMLIonNavElement | null) => {
+      if (!el || attached.current) return;
+      attached.current = true;
+      AppNavigator._attach(el);
+      onReady();
+    },
+    [onReady],
+  );
+  return (
+    <IonApp>
+      <IonNav ref={attach} swipeGesture={false} animated />
+    </IonApp>
+  );
+}

@@ -1,0 +1,191 @@
+/**
+ * Browser-test harness: the built app served by the project's server on the simulated city, opened
+ * in Debian's Chromium as a 360×740 touch phone. Every failing test leaves a screenshot under
+ * test-results/.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, inject, onTestFinished } from "vitest";
+import { type RunningServer, type StartOptions, startServer } from "../../server/app_server";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const resultsDir = join(root, "test-results");
+
+export interface LaunchOptions {
+  /** e.g. "#/home"; nothing opens the splash page. */
+  hash?: string;
+  server?: StartOptions;
+  geolocation?: { latitude: number; longitude: number };
+  permissions?: string[];
+  /** Freezes the simulated city's clock (bus positions) at this instant. */
+  fixedClockMs?: number;
+}
+
+/** A fault rule of the simulated city (see server/app_server.ts). */
+export type FaultRule = Record<string, unknown> & { match: string };
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  server: RunningServer;
+  origin: string;
+  sim: {
+    faults(rule: FaultRule): Promise<void>;
+    clearFaults(): Promise<void>;
+    requests(): Promise<string[]>;
+  };
+  /** Console lines of the page, in order. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const p = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+let browser: Promise<Browser> | undefined;
+/** Every session not yet closed. */
+const open = new Set<AppSession>();
+/** Sessions opened outside a test, shared by the tests that follow. */
+const shared = new Set<AppSession>();
+
+function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    const args = [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ];
+    if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+    browser = chromium.launch({ executablePath: findChromium(), headless: true, args });
+  }
+  return browser;
+}
+
+function safeName(s: string): string {
+  return s.replace(/[^\p{L}\p{N}_-]+/gu, "_").slice(0, 120);
+}
+
+async function screenshot(s: AppSession, testName: string): Promise<void> {
+  try {
+    mkdirSync(resultsDir, { recursive: true });
+    const file = join(resultsDir, `${safeName(testName)}-${Date.now()}.png`);
+    await s.page.screenshot({ path: file, fullPage: true });
+    console.log(`screenshot of the failure: ${file}`);
+  } catch {
+    // A page that already crashed cannot be photographed; the failure itself is still reported.
+  }
+}
+
+// Sessions shared by several tests (opened in beforeAll) are photographed after each failing test.
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === "fail") for (const s of shared) await screenshot(s, ctx.task.name);
+});
+
+afterAll(async () => {
+  for (const s of [...open]) await s.close();
+  if (browser) {
+    const b = await browser.catch(() => undefined);
+    browser = undefined;
+    await b?.close();
+  }
+});
+
+function distDir(): string {
+  const provided = (() => {
+    try {
+      return inject("e2eDistDir");
+    } catch {
+      return undefined;
+    }
+  })();
+  const dir = provided ?? join(root, "dist");
+  if (!existsSync(join(dir, "index.html")))
+    throw new Error(`No built app in ${dir}: run the e2e project (it builds first)`);
+  return dir;
+}
+
+/** Opens the app; inside a test the session is closed (and photographed on failure) when the test ends. */
+export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
+  const server = await startServer({ port: 0, distDir: distDir(), quiet: true, ...opts.server });
+  const origin = server.url;
+  const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const res = await fetch(`${origin}${path}`, {
+      method,
+      headers: body === undefined ? undefined : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status}`);
+    const text = await res.text();
+    return text ? JSON.parse(text) : undefined;
+  };
+  if (opts.fixedClockMs !== undefined) await control("POST", "/__sim/clock", { fixedMs: opts.fixedClockMs });
+
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: "zh-CN",
+    geolocation: opts.geolocation,
+    permissions: opts.permissions ?? (opts.geolocation ? ["geolocation"] : []),
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  page.on("pageerror", (e) => logs.push(`pageerror: ${e.message}`));
+
+  let closed = false;
+  const session: AppSession = {
+    page,
+    context,
+    server,
+    origin,
+    logs,
+    sim: {
+      faults: async (rule) => {
+        await control("POST", "/__sim/faults", rule);
+      },
+      clearFaults: async () => {
+        await control("DELETE", "/__sim/faults");
+      },
+      requests: async () => ((await control("GET", "/__sim/requests")) as { requests: string[] }).requests,
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      open.delete(session);
+      shared.delete(session);
+      await context.close().catch(() => {});
+      await server.close().catch(() => {});
+    },
+  };
+  open.add(session);
+  try {
+    onTestFinished(async (ctx) => {
+      if (ctx.task.result?.state === "fail") await screenshot(session, ctx.task.name);
+      await session.close();
+    });
+  } catch {
+    // Opened outside a test (beforeAll): the caller closes it, afterAll at the latest.
+    shared.add(session);
+  }
+  await page.goto(`${origin}/${opts.hash ?? ""}`);
+  return session;
+}

@@ -1,0 +1,130 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { launchApp } from "./harness";
+
+/** Pages on the stack, as drawn: the ion-nav's pages plus the first page's own layer while it lasts. */
+function pagesShown(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      document.querySelectorAll("ion-nav > .ion-page").length +
+      document.querySelectorAll(".cc-boot-page").length,
+  );
+}
+
+describe("splash page", () => {
+  it("counts 4s..1s, never 0s, then leaves the home page as the only page", async () => {
+    const app = await launchApp();
+    const { page, logs } = app;
+    // Record every label the count-down ever shows, including ones between two polls.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __labels: string[] }).__labels = seen;
+      const note = () => {
+        const t = document.querySelector("[data-testid=countdown]")?.textContent;
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await expect.poll(() => page.locator(".cc-splash-slogan").textContent()).toBe("美丽澄川   智慧公交");
+    expect(await page.locator(".cc-splash-name").textContent()).toBe("澄川实时公交");
+    expect(await page.title()).toBe("澄川实时公交");
+
+    await page.locator("[data-testid=home-page]").waitFor({ state: "visible", timeout: 10000 });
+    await expect.poll(() => pagesShown(page)).toBe(1);
+    expect(await page.locator("[data-testid=splash-page]").count()).toBe(0);
+
+    const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+    expect(labels.filter((l) => l !== "4s")).toEqual(["3s", "2s", "1s"]);
+    expect(labels.every((l) => ["4s", "3s", "2s", "1s"].includes(l))).toBe(true);
+
+    expect(logs).toContain("CountDownText  ==>> status : AnimationStatus.forward");
+    expect(logs).toContain("CountDownText  ==>> status : AnimationStatus.completed");
+    expect(logs).toContain("CountDownText  ==>> _startValue : 3");
+    const values = logs.filter((l) => l.startsWith("CountDownText  ==>> animation.value : "));
+    // The first tick already lies past 0 (so it reads 2); the last one reads 0.
+    expect([...new Set(values.map((l) => l.slice(-1)))]).toEqual(["2", "1", "0"]);
+
+    // Back at the only page leaves the app: nothing of the splash page was kept below it.
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
+  });
+
+  it("opens a named route given as the URL hash as the only page", async () => {
+    const { page } = await launchApp({ hash: "#/home" });
+    await page.locator("[data-testid=home-page]").waitFor({ state: "visible" });
+    expect(await page.locator("[data-testid=splash-page]").count()).toBe(0);
+    await expect.poll(() => pagesShown(page)).toBe(1);
+  });
+});
+
+describe("error view", () => {
+  it("retries when tapped and ignores taps without a retry action", async () => {
+    const { page } = await launchApp({ hash: "#/__probe" });
+    const retry = page.getByTestId("probe-retry").getByTestId("state-error");
+    const noRetry = page.getByTestId("probe-no-retry").getByTestId("state-error");
+    await retry.waitFor({ state: "visible" });
+    expect(await noRetry.textContent()).toBe("服务器异常");
+
+    await retry.tap();
+    await retry.tap();
+    await expect.poll(() => page.getByTestId("probe-retries").textContent()).toBe("2");
+    await noRetry.tap();
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("probe-retries").textContent()).toBe("2");
+    expect(await noRetry.getAttribute("role")).toBeNull();
+  });
+});
+
+describe("crash guard", () => {
+  it("reports a page that throws, keeps the reports on the device without consent, and keeps running", async () => {
+    const { page, logs } = await launchApp({ hash: "#/__probe" });
+    await page.getByRole("button", { name: "render error" }).waitFor({ state: "visible" });
+
+    await page.getByRole("button", { name: "render error" }).tap();
+    await expect
+      .poll(() =>
+        logs.some((l) =>
+          l.includes("source = [ render /__probe/fail ], error = [ Error: probe: render error ]"),
+        ),
+      )
+      .toBe(true);
+    await expect.poll(() => pagesShown(page)).toBe(2);
+
+    // Back from the broken page: the page below still works.
+    await page.evaluate(() => history.back());
+    await expect.poll(() => pagesShown(page)).toBe(1);
+    await page.getByTestId("probe-retry").getByTestId("state-error").tap();
+    await expect.poll(() => page.getByTestId("probe-retries").textContent()).toBe("1");
+
+    await page.getByRole("button", { name: "handler error" }).tap();
+    await page.getByRole("button", { name: "rejection" }).tap();
+    await expect
+      .poll(() =>
+        logs.some((l) => l.includes("source = [ unhandledrejection ], error = [ Error: probe: rejected ]")),
+      )
+      .toBe(true);
+    expect(
+      logs.some((l) => l.includes("source = [ window.onerror ], error = [ Error: probe: handler error ]")),
+    ).toBe(true);
+
+    // No consent yet: all three stay on the device and none went to the transport.
+    const kept = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("cc_crash_reports") ?? "[]").length,
+    );
+    expect(kept).toBe(3);
+    expect(logs.some((l) => l.includes("logged only"))).toBe(false);
+
+    // Consent given: the next report takes the kept ones with it.
+    await page.evaluate(() => localStorage.setItem("CapacitorStorage.key_privacy_agree_flag", "true"));
+    await page.getByRole("button", { name: "rejection" }).tap();
+    await expect.poll(() => logs.filter((l) => l.includes("logged only")).length).toBe(4);
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem("cc_crash_reports") ?? "[]").length),
+    ).toBe(0);
+  });
+});
