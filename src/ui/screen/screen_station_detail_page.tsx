@@ -25,15 +25,21 @@ import "./screen_station_detail_page.css";
 
 function stationRow(state: _ScreenStationDetailPageState, detail: StationDetail, i: number): ReactNode {
   const name = detail.routeLine?.name ?? "";
+  const direction = directionText(detail);
   // By name alone: the route page looks the line up and shows the first direction it lists.
   const open = () => void AppNavigator.push(<ScreenRouterDetailPage _routerTitle={name} />);
   return (
     <li key={i} className="cc-station-line">
-      <button type="button" className="cc-station-line-name" onClick={open}>
+      <button
+        type="button"
+        className="cc-station-line-name"
+        aria-label={`${name} ${direction}`}
+        onClick={open}
+      >
         {name}
       </button>
       <div className="cc-station-line-boxes">
-        <div className="cc-station-line-direction">{directionText(detail)}</div>
+        <div className="cc-station-line-direction">{direction}</div>
         <div className="cc-station-line-distance">
           <FrameAnimationImage
             _assetList={state._busFrames}
