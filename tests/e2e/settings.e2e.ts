@@ -7,6 +7,10 @@ import { describe, expect, it } from "vitest";
 import { type AppSession, launchApp } from "./harness";
 
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
+/** Contact settings of the deployment, so the rows show what the server configured. */
+const QQ = "246813579";
+const WECHAT = "cc_test_wx";
+const CONTACT = { server: { configOverrides: { supportQq: QQ, supportWechat: WECHAT } } };
 
 const readFlag = (page: Page) => page.evaluate((k) => localStorage.getItem(k), FLAG);
 
@@ -35,7 +39,7 @@ const infoText = (page: Page, testId: string) =>
 
 describe("settings page", () => {
   it("lists 关于, 联系我们, 隐私声明 and, off Android, no 检查更新; each page opens with its texts", async () => {
-    const s = await homeWithConsent();
+    const s = await homeWithConsent(CONTACT);
     await openSettings(s);
     const settings = s.page.getByTestId("settings-page");
     await expect
@@ -69,15 +73,15 @@ describe("settings page", () => {
     await expect
       .poll(() => contact.locator("ion-item").evaluateAll((items) => items.map((i) => i.textContent)))
       .toEqual([
-        "联系我们QQ:800012306",
-        "反馈问题微信:cc_bus_helper",
-        "合作微信:800012306",
-        "用户群微信群请添加微信:cc_bus_helper",
+        `联系我们QQ:${QQ}`,
+        `反馈问题微信:${WECHAT}`,
+        `合作微信:${QQ}`,
+        `用户群微信群请添加微信:${WECHAT}`,
       ]);
   });
 
   it("合作 copies the QQ number and 用户群 only the WeChat id, each with the toast", async () => {
-    const s = await homeWithConsent({ permissions: ["clipboard-read", "clipboard-write"] });
+    const s = await homeWithConsent({ ...CONTACT, permissions: ["clipboard-read", "clipboard-write"] });
     await openSettings(s);
     await s.page.getByTestId("settings-page").getByText("联系我们", { exact: true }).tap();
     const contact = s.page.getByTestId("contact-page");
@@ -85,10 +89,10 @@ describe("settings page", () => {
     const clip = () => s.page.evaluate(() => navigator.clipboard.readText());
 
     for (const [row, copied] of [
-      ["合作", "800012306"],
-      ["用户群", "cc_bus_helper"],
-      ["联系我们", "800012306"],
-      ["反馈问题", "cc_bus_helper"],
+      ["合作", QQ],
+      ["用户群", WECHAT],
+      ["联系我们", QQ],
+      ["反馈问题", WECHAT],
     ] as const) {
       await contact.locator("ion-item", { hasText: row }).tap();
       await expect.poll(clip).toBe(copied);
@@ -127,6 +131,14 @@ describe("privacy dialog", () => {
     await again.goto(`${s.origin}/#/home`);
     expect(await readFlag(again)).toBeNull();
     await dialog(again).waitFor();
+  });
+
+  it("the back action (Escape here) closes it and stores nothing", async () => {
+    const s = await launchApp({ hash: "#/home" });
+    await dialog(s.page).waitFor();
+    await s.page.keyboard.press("Escape");
+    await dialog(s.page).waitFor({ state: "detached" });
+    expect(await readFlag(s.page)).toBeNull();
   });
 
   it("a statement longer than the screen scrolls inside the dialog, its buttons stay in view", async () => {
