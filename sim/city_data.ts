@@ -293,7 +293,7 @@ export const LINES: readonly SimLine[] = [
     id: "L101",
     name: "101路",
     directions: both([
-      ...walk(5, -7, 5, 8),
+      ...walk(5, -7, 5, 5),
       ...walk(4, 5, -5, 5),
       ...walk(-5, 4, -5, 1),
       ...walk(-6, 0, -10, 0),

@@ -79,9 +79,13 @@ export class FaultSwitches {
   }
 }
 
-/** Bytes that are no longer the page: every byte flipped, so no tag or quote survives. */
+/** Bytes that are no longer the page: every byte flipped, and no tag, quote or reference left. */
 export function garbleBytes(body: Uint8Array): Uint8Array {
-  return body.map((b, i) => (b ^ 0x5a ^ (i & 0x0f)) & 0xff);
+  const markup = new Set([0x3c, 0x3e, 0x22, 0x27, 0x26]);
+  return body.map((b, i) => {
+    const g = (b ^ 0x5a ^ (i & 0x0f)) & 0xff;
+    return markup.has(g) ? 0x3f : g;
+  });
 }
 
 /** Applies a rule to a prepared answer. `errorBody` makes the page for a replaced status. */
