@@ -78,7 +78,11 @@ describe("the app server with the simulated city", () => {
 
   it("lets a test override what /config.json serves, and restore it", async () => {
     const post = (path: string, body: unknown, method = "POST") =>
-      fetch(`${server.url}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+      fetch(`${server.url}${path}`, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
     expect((await post("/__sim/config", { amapKey: "0".repeat(32) })).status).toBe(200);
     expect((await (await fetch(`${server.url}/config.json`)).json()).amapKey).toBe("0".repeat(32));
     await post("/__sim/config", undefined, "DELETE");
@@ -89,6 +93,7 @@ describe("the app server with the simulated city", () => {
     const control = async (method: string, path: string, body?: unknown) => {
       const res = await fetch(`${server.url}${path}`, {
         method,
+        headers: { "content-type": "application/json" },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return [res.status, await res.json()] as const;
@@ -123,6 +128,10 @@ describe("the app server with the simulated city", () => {
     expect((await control("POST", "/__sim/faults", { status: 500 }))[0]).toBe(400);
     expect((await control("POST", "/__sim/banners", { mode: "odd" }))[0]).toBe(400);
     expect((await control("POST", "/__sim/clock", { fixedMs: "soon" }))[0]).toBe(400);
+    // A form post from a web page (no JSON content type) is refused.
+    const form = await fetch(`${server.url}/__sim/config`, { method: "POST", body: '{"amapKey":"x"}' });
+    expect(form.status).toBe(415);
+    expect(server.sim.configFor("http://h").amapKey).toBe(SIM_AMAP_KEY);
   });
 
   it("answers the city only to GET and HEAD", async () => {

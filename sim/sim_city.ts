@@ -301,6 +301,11 @@ export class SimCity {
     const method = req.method ?? "GET";
     let body: Record<string, unknown> = {};
     if (method === "POST") {
+      // A JSON body cannot be posted across origins without a preflight, which is never granted, so
+      // a web page open in the same browser cannot drive these controls.
+      if (!/^application\/json\b/i.test(req.headers["content-type"] ?? "")) {
+        return json(415, { error: "send the body as Content-Type: application/json" });
+      }
       try {
         const raw = await readBody(req, 64 * 1024);
         body = raw.trim() === "" ? {} : (JSON.parse(raw) as Record<string, unknown>);
