@@ -128,3 +128,65 @@ describe("crash guard", () => {
     ).toBe(0);
   });
 });
+
+describe("shell views", () => {
+  it("animates the bus frames without redrawing the page around them", async () => {
+    const { page } = await launchApp({ hash: "#/__probe" });
+    const frames = page.locator(".probe-frames");
+    await frames.waitFor({ state: "visible" });
+    const drawsBefore = await page.getByTestId("probe-draws").textContent();
+    const seen = await page.evaluate(async () => {
+      const el = document.querySelector(".probe-frames")!;
+      const order: string[] = [];
+      const t0 = performance.now();
+      while (performance.now() - t0 < 1000) {
+        const f = el.getAttribute("data-frame")!;
+        if (order[order.length - 1] !== f) order.push(f);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return order;
+    });
+    // Frames in playing order, wrapping round to the first after the fourth.
+    const start = seen.indexOf("0");
+    expect(seen.slice(start, start + 5)).toEqual(["0", "1", "2", "3", "0"]);
+    const sizes = await frames
+      .locator("img")
+      .evaluateAll((imgs) =>
+        imgs.map((i) => `${(i as HTMLImageElement).getAttribute("src")}:${i.getBoundingClientRect().width}`),
+      );
+    expect(sizes).toHaveLength(4);
+    expect(sizes.filter((s) => s.endsWith(":0"))).toHaveLength(3);
+    expect(await page.getByTestId("probe-draws").textContent()).toBe(drawsBefore);
+  });
+
+  it("shows a new toast beside the one already shown", async () => {
+    const { page } = await launchApp({ hash: "#/__probe" });
+    await page.getByRole("button", { name: "toasts" }).tap();
+    await expect.poll(() => page.locator(".cc-toast").allTextContents()).toEqual(["第一条", "第二条"]);
+  });
+
+  it("hosts a page state once per page and tells its route's changes", async () => {
+    const { page, logs } = await launchApp({ hash: "#/__probe" });
+    const probe = () => logs.filter((l) => l.startsWith("ProbeState  ==>> ")).map((l) => l.slice(17));
+    await page.getByRole("button", { name: "state page" }).tap();
+    await page.getByRole("button", { name: "count" }).tap();
+    await page.getByRole("button", { name: "count" }).tap();
+    await expect.poll(() => page.getByTestId("probe-count").textContent()).toBe("2");
+    await page.getByRole("button", { name: "cover" }).tap();
+    await page.getByRole("button", { name: "uncover" }).tap();
+    await expect.poll(() => probe().includes("didPopNext")).toBe(true);
+    await page.getByRole("button", { name: "close" }).tap();
+    await expect.poll(() => probe().at(-1)).toBe("late setState, mounted = false");
+    expect(probe()).toEqual([
+      "initState a",
+      "didPush",
+      "didPushNext",
+      "didPopNext",
+      "didPop",
+      // As with any navigator, the pop result arrives before the page is taken down.
+      "popped with done",
+      "dispose",
+      "late setState, mounted = false",
+    ]);
+  });
+});
