@@ -257,7 +257,6 @@ interface StripItemProps {
 /** One strip item; redrawn only when its own station, buses or selection change. */
 const StripItem = memo(function StripItem(p: StripItemProps) {
   const name = p.station?.stationName ?? "";
-  const buses = [p.stationBus ? "有车进站" : "", p.gapBus ? "有车驶向下一站" : ""].filter(Boolean).join("，");
   return (
     <li className="cc-rd-item" data-index={p.index} aria-current={p.selected ? "true" : undefined}>
       <div className="cc-rd-item-top">
@@ -276,7 +275,7 @@ const StripItem = memo(function StripItem(p: StripItemProps) {
         <button
           type="button"
           className="cc-rd-name"
-          aria-label={buses ? `${name}，${buses}` : name}
+          aria-label={name}
           aria-pressed={p.selected}
           onClick={() => p.onName(p.index)}
         >

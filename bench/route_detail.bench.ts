@@ -1,0 +1,197 @@
+/**
+ * The route detail page in Chromium with 4× CPU throttling, on the simulated city with no added
+ * latency: from the tap that opens a 40-station line to the strip drawn with its buses (with the two
+ * network round trips measured apart), from a tap on a station name to the updated panel, and
+ * whether the page redraws while only the bus animations run.
+ *
+ * The city has no 40-station line, so the pages of one line (101路) are answered with the city's own
+ * route renderer for a 40-station version of it.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { startServer } from "../server/app_server";
+import { DEFAULT_SESSION_ID, LINES, lineByName, type SimLine, STATIONS } from "../sim/index";
+import { routePage } from "../sim/pages";
+import { launchChromium } from "../tests/e2e/pages/storage_page";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const STATION_COUNT = 40;
+const TAPS = 20;
+const THROTTLE = 4;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+function fortyStationLine(): SimLine {
+  const base = lineByName("101路")!;
+  const ids = [...base.directions[0].stationIds];
+  for (const s of STATIONS) if (ids.length < STATION_COUNT && !ids.includes(s.id)) ids.push(s.id);
+  // An id of its own: the city caches each line's timing plan by id.
+  return {
+    ...base,
+    id: "L140",
+    directions: [
+      { index: 0, stationIds: ids },
+      { index: 1, stationIds: [...ids].reverse() },
+    ],
+  };
+}
+
+async function measureOpen(page: Page, origin: string): Promise<{ total: number; network: number }> {
+  await page.goto(`${origin}/#/search`);
+  await page.getByPlaceholder("查询公交线路").fill("101路");
+  const hint = page.getByText("101路", { exact: true }).first();
+  await hint.waitFor();
+  await page.evaluate((n) => {
+    const w = window as unknown as { __t0?: number; __t1?: Promise<number> };
+    w.__t0 = undefined;
+    performance.clearResourceTimings();
+    addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
+    w.__t1 = new Promise<number>((done) => {
+      const check = () => {
+        const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
+        const buses = document.querySelectorAll(".cc-router-detail-page .cc-rd-bus").length;
+        if (items === n && buses > 0) {
+          obs.disconnect();
+          // The strip is on screen at the next frame after the commit.
+          requestAnimationFrame(() => done(performance.now()));
+        }
+      };
+      const obs = new MutationObserver(check);
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
+  }, STATION_COUNT);
+  await hint.tap();
+  return page.evaluate(async () => {
+    const w = window as unknown as { __t0: number; __t1: Promise<number> };
+    const t1 = await w.__t1;
+    const net = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes("/bus/lines") || e.name.includes("/bus/lineGps"))
+      .reduce((sum, e) => sum + (e as PerformanceResourceTiming).duration, 0);
+    return { total: t1 - w.__t0, network: net };
+  });
+}
+
+async function measurePanel(page: Page): Promise<{ dom: number[]; frame: number[] }> {
+  const dom: number[] = [];
+  const frame: number[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    const index = 5 + ((i * 7) % 30);
+    await page.evaluate(() => {
+      const w = window as unknown as { __p?: Promise<[number, number]> };
+      const target = document.querySelector('.cc-router-detail-page [data-testid="panel-sentence"]')!;
+      w.__p = new Promise((done) => {
+        let t0 = 0;
+        addEventListener("click", () => (t0 = performance.now()), { capture: true, once: true });
+        const obs = new MutationObserver(() => {
+          obs.disconnect();
+          const t1 = performance.now();
+          requestAnimationFrame(() => done([t1 - t0, performance.now() - t0]));
+        });
+        obs.observe(target, { childList: true, characterData: true, subtree: true });
+      });
+    });
+    await page.locator(`.cc-router-detail-page .cc-rd-item[data-index="${index}"] .cc-rd-name`).tap();
+    const [d, f] = await page.evaluate(() => (window as unknown as { __p: Promise<[number, number]> }).__p);
+    dom.push(d);
+    frame.push(f);
+  }
+  return { dom, frame };
+}
+
+async function measureIdle(
+  page: Page,
+  logs: string[],
+): Promise<{ draws: number; frames: number; mutations: number }> {
+  const before = logs.filter((l) => l.includes("_realTimeInfoText() called")).length;
+  const r = await page.evaluate(async () => {
+    const pageRoot = document.querySelector(".cc-router-detail-page")!;
+    let mutations = 0;
+    let frames = 0;
+    const obs = new MutationObserver((records) => {
+      for (const rec of records) {
+        const el = rec.target instanceof Element ? rec.target : rec.target.parentElement;
+        if (el?.closest(".cc-frame-anim")) frames++;
+        else mutations++;
+      }
+    });
+    obs.observe(pageRoot, { childList: true, subtree: true, attributes: true, characterData: true });
+    await new Promise((r) => setTimeout(r, 2000));
+    obs.disconnect();
+    return { frames, mutations };
+  });
+  const draws = logs.filter((l) => l.includes("_realTimeInfoText() called")).length - before;
+  return { draws, ...r };
+}
+
+export default async function run(): Promise<string[]> {
+  const outDir = mkdtempSync(join(tmpdir(), "route-detail-bench-"));
+  const { build } = await import("vite");
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await startServer({ port: 0, distDir: outDir, quiet: true });
+  const browser = await launchChromium();
+  try {
+    const line = fortyStationLine();
+    const ms = (() => {
+      const d = new Date();
+      d.setHours(10, 0, 0, 0);
+      return d.getTime();
+    })();
+    server.sim.setClock(ms);
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: "zh-CN",
+    });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
+    const ctx = { sessionId: DEFAULT_SESSION_ID, ms };
+    await page.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
+      const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())![1]);
+      await route.fulfill({
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        body: routePage(line, dir, ctx),
+      });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+
+    // First open loads the page's code; the later ones are the rider's usual case.
+    const opens: { total: number; network: number }[] = [];
+    for (let i = 0; i < 4; i++) opens.push(await measureOpen(page, server.url));
+    const warm = opens.slice(1);
+    const beyond = warm.map((o) => o.total - o.network);
+    const panel = await measurePanel(page);
+    const idle = await measureIdle(page, logs);
+    await context.close();
+    return [
+      `chromium, ${THROTTLE}x CPU throttling, simulated city without added latency, ${STATION_COUNT}-station line (${LINES.length} lines in the city)`,
+      `open line (tap -> strip with buses on screen), first open incl. loading the page code: ${opens[0].total.toFixed(1)} ms (network ${opens[0].network.toFixed(1)} ms)`,
+      `open line, warm, median of ${warm.length}: ${median(warm.map((o) => o.total)).toFixed(1)} ms total, ` +
+        `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests, ` +
+        `${median(beyond).toFixed(1)} ms beyond them (goal < 150 ms)`,
+      `station tap -> panel updated in the DOM, median of ${TAPS}: ${median(panel.dom).toFixed(1)} ms (max ${Math.max(...panel.dom).toFixed(1)}; goal < 16 ms)`,
+      `station tap -> next frame, median of ${TAPS}: ${median(panel.frame).toFixed(1)} ms`,
+      `2 s of bus animation: ${idle.draws} page redraws (goal 0), ${idle.frames} changes inside the animations, ${idle.mutations} changes elsewhere on the page`,
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,260 @@
+/**
+ * The route detail page walked as a rider would: open a line from the search page, read the strip
+ * and the panel, pick stations, switch direction, refresh, collect, visit the pages it opens, and
+ * ride out a failing site. Expectations come from the simulated city's own data set at a frozen time.
+ */
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { busesAt, directionStations, lineByName, type SimBus, type SimLine } from "../../sim/index";
+import { type AppSession, launchApp } from "./harness";
+
+/** 10:00 today: every day line is running. */
+const TEN_AM = (() => {
+  const d = new Date();
+  d.setHours(10, 0, 0, 0);
+  return d.getTime();
+})();
+
+/** A station name as the route page's parser cleans it. */
+const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
+
+function line(name: string): SimLine {
+  const l = lineByName(name);
+  if (!l) throw new Error(`no line ${name} in the simulated city`);
+  return l;
+}
+
+/**
+ * What the panel should say for station `k`, worked out from the city's buses independently of the
+ * page: one shown bus per station entry (a bus on the stretch after a station hides one standing at
+ * it), the nearest two, nearest first.
+ */
+function expectedSentence(l: SimLine, dir: number, k: number, ms: number): string {
+  const stations = directionStations(l, dir);
+  const buses = busesAt(l, dir, ms);
+  const kept = (i: number): { kind: SimBus["kind"]; plates: string[] } | undefined => {
+    const gap = buses.filter((b) => b.kind === "gap" && b.stationIndex === i);
+    const at = buses.filter((b) => b.kind === "station" && b.stationIndex === i);
+    const pick = gap.length ? gap : at;
+    return pick.length ? { kind: pick[0].kind, plates: pick.map((b) => b.plate) } : undefined;
+  };
+  const found: { n: number; plates: string[] }[] = [];
+  for (let b = k; b >= 0; b--) {
+    const e = kept(b);
+    if (!e) continue;
+    if (e.kind === "station" || b !== k) found.push({ n: k - b, plates: e.plates });
+  }
+  const title = `距离到达 ${shown(stations[k].name)} 还有`;
+  if (found.length === 0) return `${title} 等待发车`;
+  const part = (f: { n: number; plates: string[] }) =>
+    `${f.n === 0 ? "入站中" : `${f.n}站`}，${f.plates.join("、")}`;
+  return `${title} ${found.slice(0, 2).map(part).join("；")}`;
+}
+
+/** A station of the direction with at least one approaching bus that is not at it. */
+function stationWithBus(l: SimLine, dir: number, ms: number): number {
+  const n = directionStations(l, dir).length;
+  for (let k = n - 1; k > 0; k--) if (/ \d+站/.test(expectedSentence(l, dir, k, ms))) return k;
+  throw new Error("no bus on the line at the frozen time");
+}
+
+async function openLine(s: AppSession, name: string): Promise<Page> {
+  const { page } = s;
+  await page.getByPlaceholder("查询公交线路").fill(name);
+  await page.getByText(name, { exact: true }).first().tap();
+  await expect
+    .poll(() => page.locator(".cc-router-detail-page .cc-rd-item").count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
+  return page;
+}
+
+const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
+const nameButton = (page: Page, name: string): Locator =>
+  detail(page).getByRole("button", { name: shown(name), exact: true });
+const sentence = (page: Page) => detail(page).getByTestId("panel-sentence").textContent();
+const text = async (l: Locator) => ((await l.textContent()) ?? "").replace(/\s+/g, " ").trim();
+
+describe("route detail page", () => {
+  it("shows the strip and the header, and the panel follows the tapped station", async () => {
+    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    const page = await openLine(s, "2路");
+    const l = line("2路");
+    const stations = directionStations(l, 0);
+
+    // Header: the two stations after their labels, the prefixes gone.
+    const header = detail(page).locator(".cc-rd-header");
+    await expect
+      .poll(() => text(header))
+      .toBe(`始${shown(stations[0].name)} 路线信息 终${shown(stations.at(-1)!.name)}`.replace(/ /g, " "));
+    // Every station in order, each named whole for a screen reader, 72 px apart.
+    const items = detail(page).locator(".cc-rd-item");
+    expect(await items.count()).toBe(stations.length);
+    const labels = await detail(page)
+      .locator(".cc-rd-name")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    expect(labels).toEqual(stations.map((st) => shown(st.name)));
+    const boxes = await items.evaluateAll((els) =>
+      els.slice(0, 3).map((e) => e.getBoundingClientRect().width),
+    );
+    expect(boxes).toEqual([72, 72, 72]);
+    // The buses on the strip: one picture per station entry holding one.
+    const busCount = new Set(busesAt(l, 0, TEN_AM).map((b) => b.stationIndex)).size;
+    expect(await detail(page).locator(".cc-rd-bus").count()).toBe(busCount);
+    // The notice scrolls over the strip.
+    await expect
+      .poll(() => detail(page).getByRole("note").getAttribute("aria-label"))
+      .toBe(`通知："${l.notice}"`);
+
+    // Nothing selected: title alone, no star.
+    expect(await sentence(page)).toBe("距离到达  还有");
+    expect(await detail(page).locator(".cc-rd-star").count()).toBe(0);
+
+    const k = stationWithBus(l, 0, TEN_AM);
+    await nameButton(page, stations[k].name).tap();
+    await expect.poll(() => sentence(page)).toBe(expectedSentence(l, 0, k, TEN_AM));
+    await expect
+      .poll(() => detail(page).locator(".cc-rd-panel-station").textContent())
+      .toBe(shown(stations[k].name));
+    // The selection marks move: larger circle, bold name, only on the chosen station.
+    expect(await detail(page).locator(".cc-rd-circle-selected").count()).toBe(1);
+    expect(await detail(page).locator(`.cc-rd-item[data-index="${k}"] .cc-rd-circle-selected`).count()).toBe(
+      1,
+    );
+    expect(await detail(page).locator(`.cc-rd-item[data-index="${k}"] .cc-rd-bold`).count()).toBeGreaterThan(
+      0,
+    );
+    // The strip scrolled the chosen item towards the middle.
+    await expect
+      .poll(() =>
+        detail(page)
+          .locator(".cc-rd-strip")
+          .evaluate((e) => e.scrollLeft),
+      )
+      .toBe(Math.max(0, Math.min(k * 72 - 180, stations.length * 72 - 360)));
+
+    await nameButton(page, stations[0].name).tap();
+    await expect.poll(() => sentence(page)).toBe(expectedSentence(l, 0, 0, TEN_AM));
+    expect(await detail(page).locator(`.cc-rd-item[data-index="${k}"] .cc-rd-bold`).count()).toBe(0);
+  });
+
+  it("switches direction and back, and refreshes", async () => {
+    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    const page = await openLine(s, "5路");
+    const l = line("5路");
+    const up = directionStations(l, 0);
+    const down = directionStations(l, 1);
+    const first = () => detail(page).locator(".cc-rd-name").first().getAttribute("aria-label");
+    expect(await first()).toBe(shown(up[0].name));
+    await nameButton(page, up[3].name).tap();
+
+    await detail(page).getByRole("button", { name: "换向" }).tap();
+    await expect.poll(first).toBe(shown(down[0].name));
+    // The same position is selected again on the other direction.
+    await expect.poll(() => sentence(page)).toBe(expectedSentence(l, 1, 3, TEN_AM));
+
+    await detail(page).getByRole("button", { name: "换向" }).tap();
+    await expect.poll(first).toBe(shown(up[0].name));
+    await expect.poll(() => sentence(page)).toBe(expectedSentence(l, 0, 3, TEN_AM));
+
+    const before = (await s.sim.requests()).filter((r) => r.includes("lineGps")).length;
+    await detail(page).getByRole("button", { name: "刷新" }).tap();
+    await expect
+      .poll(async () => (await s.sim.requests()).filter((r) => r.includes("lineGps")).length)
+      .toBe(before + 1);
+    await expect.poll(() => sentence(page)).toBe(expectedSentence(l, 0, 3, TEN_AM));
+  });
+
+  it("collects and un-collects the route and a station, and remembers them after a reload", async () => {
+    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    let page = await openLine(s, "8路");
+    const stations = directionStations(line("8路"), 0);
+    const collect = () => detail(page).locator(".cc-rd-bar-button").nth(2);
+
+    expect(await text(collect())).toBe("收藏");
+    await collect().tap();
+    await expect.poll(() => text(collect())).toBe("已收藏");
+    await nameButton(page, stations[2].name).tap();
+    const star = () => detail(page).locator(".cc-rd-star");
+    await expect.poll(() => star().getAttribute("aria-pressed")).toBe("false");
+    await star().tap();
+    await expect
+      .poll(() => star().getAttribute("aria-label"))
+      .toBe(`取消收藏站点 ${shown(stations[2].name)}`);
+
+    await page.goto(`${s.origin}/#/search`);
+    await page.reload();
+    page = await openLine(s, "8路");
+    await expect.poll(() => text(collect())).toBe("已收藏");
+    await nameButton(page, stations[2].name).tap();
+    await expect.poll(() => star().getAttribute("aria-pressed")).toBe("true");
+
+    await star().tap();
+    await expect.poll(() => star().getAttribute("aria-pressed")).toBe("false");
+    await collect().tap();
+    await expect.poll(() => text(collect())).toBe("收藏");
+    await page.reload();
+    page = await openLine(s, "8路");
+    await expect.poll(() => text(collect())).toBe("收藏");
+  });
+
+  it("opens the route info and station detail pages and comes back to the same page", async () => {
+    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    const page = await openLine(s, "12路");
+    const stations = directionStations(line("12路"), 0);
+    await nameButton(page, stations[4].name).tap();
+    const panel = await sentence(page);
+    const requests = (await s.sim.requests()).length;
+
+    await detail(page).getByRole("button", { name: "路线信息" }).tap();
+    await expect.poll(() => page.locator(".cc-route-info-page ion-title").last().textContent()).toBe("12路");
+    await page.locator(".cc-route-info-page").last().getByRole("button", { name: "返回" }).tap();
+    await expect.poll(() => page.locator(".cc-route-info-page").count()).toBe(0);
+    expect(await sentence(page)).toBe(panel);
+
+    await detail(page)
+      .getByRole("button", { name: `${shown(stations[1].name)} 站点详情` })
+      .tap();
+    const stationPage = page.locator(".cc-station-detail-page").last();
+    await expect.poll(() => stationPage.locator("ion-title").textContent()).toBe(shown(stations[1].name));
+    await stationPage.getByRole("button", { name: "返回" }).tap();
+    await expect.poll(() => page.locator(".cc-station-detail-page").count()).toBe(0);
+    expect(await sentence(page)).toBe(panel);
+    // Coming back reloads nothing on this page.
+    const after = (await s.sim.requests()).slice(requests);
+    expect(after.filter((r) => r.includes("lineGps"))).toEqual([]);
+  });
+
+  it("shows the error view when the site fails and loads on a tap", async () => {
+    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    await s.sim.faults({ match: "lineGps", status: 500, times: 1 });
+    const { page } = s;
+    await page.getByPlaceholder("查询公交线路").fill("26路");
+    await page.getByText("26路", { exact: true }).first().tap();
+    const error = detail(page).getByTestId("state-error");
+    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe("服务器异常");
+    await error.tap();
+    await expect
+      .poll(() => detail(page).locator(".cc-rd-item").count())
+      .toBe(directionStations(line("26路"), 0).length);
+  });
+
+  it("does not redraw the page while only the bus animations run", async () => {
+    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    const page = await openLine(s, "1路");
+    const l = line("1路");
+    const k = stationWithBus(l, 0, TEN_AM);
+    await nameButton(page, directionStations(l, 0)[k].name).tap();
+    await expect.poll(() => detail(page).locator(".cc-rd-panel .cc-frame-anim").count()).toBeGreaterThan(0);
+    const draws = () => s.logs.filter((x) => x.includes("_realTimeInfoText() called")).length;
+    const frames = () =>
+      detail(page).locator(".cc-rd-panel .cc-frame-anim").first().getAttribute("data-frame");
+    const before = draws();
+    const seen = new Set<string | null>();
+    for (let i = 0; i < 8; i++) {
+      seen.add(await frames());
+      await page.waitForTimeout(120);
+    }
+    expect(seen.size).toBeGreaterThan(1); // the animation ran
+    expect(draws()).toBe(before); // and the page was not drawn again
+  });
+});
