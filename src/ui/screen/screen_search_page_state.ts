@@ -1,0 +1,174 @@
+import { DataCentral, type Puller } from "../../data_engine/data_engine";
+import { SuggestionParser } from "../../data_engine/default_dist/parser/suggestion_parser";
+import { DefaultJsonPuller } from "../../data_engine/default_dist/puller/json_default_puller";
+import { DatabaseHelper } from "../../databases/database_helper";
+import type { RouteSearchHistory } from "../../model/route_search_history";
+import type { SuggestionInfo } from "../../model/suggestion_info";
+import { tf } from "../../model/text_form";
+import { LogUtils } from "../../utils/log_utils";
+import { PageState } from "../page/page_state";
+
+export const TAG = "ScreenSearchPage";
+export const NOT_FOUND_MSG = "未查找到您需要的线路，换个试试？";
+export const SEARCH_HINT = "查询公交线路";
+
+/** The search page takes no inputs. */
+export type ScreenSearchPageProps = Record<string, never>;
+
+/** What the area below the search box shows. */
+export type SearchResultView =
+  | { kind: "history"; histories: readonly RouteSearchHistory[] }
+  | { kind: "suggestions"; names: readonly string[] }
+  | { kind: "message"; text: string | undefined };
+
+export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
+  /** A suggestion request is out whose answer the page is still waiting for. */
+  _isLoading = false;
+  /** The search box's text. */
+  _inputText = "";
+  _resultCode: number | undefined = undefined;
+  _suggestionInfo: SuggestionInfo | undefined = undefined;
+  _resultMsg: string | undefined = undefined;
+  /** The stored history as last read; absent until the first read has finished. */
+  _routeHistories: RouteSearchHistory[] | undefined = undefined;
+  /** The rows of the history list; empty until the history has been read. */
+  _historyView: readonly RouteSearchHistory[] = [];
+  _databaseHelper!: DatabaseHelper;
+
+  /** The puller of every suggestion request; the JSON puller unless replaced. */
+  puller: Puller = DefaultJsonPuller.getDefaultPuller();
+  /** Opens the route detail page for a line name; set by the view. */
+  _openRoute?: (routeName: string) => void;
+
+  /**
+   * Numbers the suggestion requests. Answers come back in any order; only the one for the latest
+   * request may change the page, or the lines for "1" could replace those for "10" still in the box.
+   */
+  private _requestSeq = 0;
+
+  override initState(): void {
+    LogUtils.d(TAG, "initState() called");
+    this._inputText = "";
+    this._isLoading = false;
+    this._databaseHelper = DatabaseHelper();
+    void this._buildSearchHistoryListView();
+    LogUtils.d(TAG, "didChangeDependencies() called");
+  }
+
+  override didUpdateWidget(old: ScreenSearchPageProps): void {
+    LogUtils.d(TAG, `didUpdateWidget() called with: oldWidget = [ ${JSON.stringify(old)} ]`);
+  }
+
+  override dispose(): void {
+    LogUtils.d(TAG, "deactivate() called");
+    LogUtils.d(TAG, "dispose() called");
+  }
+
+  /** Called by the view on every redraw, for the log. */
+  _logBuild(context: string): void {
+    LogUtils.d(TAG, `build() called with: context = [ ${context} ]`);
+  }
+
+  /** Every change of the box's text, typed or deleted. */
+  _onTextChanged(text: string): void {
+    this._inputText = text;
+    this._requestRouteBy(text);
+  }
+
+  _requestRouteBy(text: string): void {
+    LogUtils.v(TAG, `txt = ${text}`);
+    if (text !== "") {
+      this._isLoading = true;
+      const seq = ++this._requestSeq;
+      const dc = new DataCentral();
+      dc.handler = this.puller;
+      void dc.loadData(
+        `hints?guess=${encodeURIComponent(text)}`,
+        SuggestionParser.getParser(),
+        (msg, code, model) => this._onSuggestions(seq, msg, code, model),
+      );
+    }
+    this.setState();
+  }
+
+  private _onSuggestions(seq: number, msg: string, code: number, model: SuggestionInfo | undefined): void {
+    LogUtils.v(TAG, `msg = [${msg}], code = [${code}], response = [${tf(model)}]`);
+    if (!this.mounted) return;
+    if (seq !== this._requestSeq) {
+      LogUtils.v(TAG, `dropped the answer of an older request (${seq} of ${this._requestSeq})`);
+      return;
+    }
+    this.setState(() => {
+      this._resultCode = code;
+      this._resultMsg = code !== 0 ? NOT_FOUND_MSG : msg;
+      this._suggestionInfo = model;
+      this._isLoading = false;
+    });
+  }
+
+  /** Reads the history once, then lists it. A failed read leaves the list empty. */
+  async _buildSearchHistoryListView(): Promise<void> {
+    if (this._routeHistories === undefined) {
+      try {
+        this._routeHistories = await this._databaseHelper.getAllRouteHistories();
+      } catch (e) {
+        LogUtils.d(TAG, `history read failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._historyView = [...(this._routeHistories ?? [])];
+    });
+  }
+
+  /** The close button: empties the box and lists the history, read afresh. */
+  async _clearSearchInput(): Promise<void> {
+    this.setState(() => {
+      this._inputText = "";
+      this._suggestionInfo = undefined;
+      this._resultMsg = undefined;
+      this._resultCode = undefined;
+      // The user left the suggestions: answers still out would bring them back under an empty box.
+      this._requestSeq++;
+      this._isLoading = false;
+    });
+    let read: RouteSearchHistory[] | undefined;
+    try {
+      read = await this._databaseHelper.getAllRouteHistories();
+    } catch (e) {
+      LogUtils.d(TAG, `history read failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._routeHistories = read;
+      this._historyView = [...(read ?? [])];
+    });
+  }
+
+  /** A suggested name was tapped: its detail page opens at once, the history write is not waited for. */
+  _onSuggestionTap(routeName: string): void {
+    this._openRoute?.(routeName);
+    void this._databaseHelper.insertHistory(routeName);
+  }
+
+  /** A history row was tapped; the list itself is not re-read. */
+  _onHistoryTap(history: RouteSearchHistory): void {
+    const name = history.routeName ?? "";
+    this._openRoute?.(name);
+    void this._databaseHelper.updateHistory(name);
+  }
+
+  /** A suggestion response is on hand: suggestions present, or a failure code. */
+  get _hasResult(): boolean {
+    return this._suggestionInfo !== undefined || (this._resultCode !== undefined && this._resultCode !== 0);
+  }
+
+  /** What the area below the box shows now. */
+  get _resultView(): SearchResultView {
+    if (!this._hasResult) return { kind: "history", histories: this._historyView };
+    if (this._resultCode === 0 && this._suggestionInfo) {
+      return { kind: "suggestions", names: this._suggestionInfo.data ?? [] };
+    }
+    return { kind: "message", text: this._resultMsg };
+  }
+}
