@@ -1,0 +1,145 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { analyticsOutline, arrowBack, close, search, timeOutline } from "ionicons/icons";
+import { type ReactNode, type RefObject, useEffect, useRef } from "react";
+import type { RouteSearchHistory } from "../../model/route_search_history";
+import { AppNavigator, useRoute } from "../navigation/app_navigator";
+import { usePageState } from "../page/use_page_state";
+import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
+import { ScreenRouterDetailPage } from "./screen_router_detail_page";
+import { _ScreenSearchPageState, SEARCH_HINT, type ScreenSearchPageProps } from "./screen_search_page_state";
+import "./screen_search_page.css";
+
+export type { ScreenSearchPageProps } from "./screen_search_page_state";
+
+const NO_PROPS: ScreenSearchPageProps = {};
+
+function _buildSearchBox(state: _ScreenSearchPageState, input: RefObject<HTMLInputElement | null>) {
+  return (
+    <search className="cc-search-box">
+      <IonIcon
+        icon={search}
+        className="cc-search-icon"
+        aria-hidden="true"
+        {...sharedElement(SEARCH_ICON_TAG)}
+      />
+      <input
+        ref={input}
+        className="cc-search-input"
+        type="text"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder={SEARCH_HINT}
+        aria-label={SEARCH_HINT}
+        value={state._inputText}
+        onChange={(e) => state._onTextChanged(e.currentTarget.value)}
+      />
+      {state._isLoading ? (
+        <IonSpinner name="circular" className="cc-search-spinner" aria-label="正在查询" role="progressbar" />
+      ) : null}
+      <button
+        type="button"
+        className="cc-search-close"
+        aria-label="清除"
+        onClick={() => {
+          void state._clearSearchInput();
+          input.current?.focus();
+        }}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </search>
+  );
+}
+
+function _row(key: string | number, icon: string, name: string, onTap: () => void): ReactNode {
+  return (
+    <li key={key} className="cc-search-row">
+      <button type="button" className="cc-search-row-button" onClick={onTap}>
+        <IonIcon icon={icon} className="cc-search-row-icon" aria-hidden="true" />
+        <span className="cc-search-row-name">{name}</span>
+      </button>
+    </li>
+  );
+}
+
+function _buildHistoryList(state: _ScreenSearchPageState, histories: readonly RouteSearchHistory[]) {
+  return (
+    <ul className="cc-search-list" aria-label="搜索历史">
+      {histories.map((h, i) => _row(i, timeOutline, h.routeName ?? "", () => state._onHistoryTap(h)))}
+    </ul>
+  );
+}
+
+function _buildSearchResult(state: _ScreenSearchPageState): ReactNode {
+  const view = state._resultView;
+  switch (view.kind) {
+    case "history":
+      return _buildHistoryList(state, view.histories);
+    case "suggestions":
+      return (
+        <ul className="cc-search-list" aria-label="线路建议">
+          {view.names.map((name, i) => _row(i, analyticsOutline, name, () => state._onSuggestionTap(name)))}
+        </ul>
+      );
+    case "message":
+      return (
+        <div className="cc-search-message" role="status">
+          {view.text ?? ""}
+        </div>
+      );
+  }
+}
+
+/** Line search: suggestions while typing, the earlier searches before anything is typed. */
+export function ScreenSearchPage(props: ScreenSearchPageProps = NO_PROPS) {
+  const state = usePageState(() => new _ScreenSearchPageState(), props ?? NO_PROPS);
+  const route = useRoute();
+  const input = useRef<HTMLInputElement>(null);
+  state._openRoute = (name) => void AppNavigator.push(<ScreenRouterDetailPage _routerTitle={name} />);
+  state._logBuild(`ScreenSearchPage(route: ${route.name ?? route.id})`);
+
+  useEffect(() => {
+    // Keyboard up as soon as the page is there.
+    input.current?.focus({ preventScroll: true });
+  }, []);
+
+  const canGoBack = AppNavigator.routes().findIndex((r) => r.id === route.id) > 0;
+  return (
+    <IonPage className="cc-search-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          {canGoBack ? (
+            <IonButtons slot="start">
+              <IonButton
+                aria-label="返回"
+                onClick={() => void navigateWithSharedElement(SEARCH_ICON_TAG, () => AppNavigator.pop())}
+              >
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          ) : null}
+          <IonTitle>搜索</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="cc-search-body">
+          {_buildSearchBox(state, input)}
+          <div className="cc-search-result">{_buildSearchResult(state)}</div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,147 @@
+/**
+ * The search page walked as a rider would, against the simulated city: type part of a line name,
+ * read the suggestions, delete, clear, go to a line and come back to a history.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { LINES } from "../../sim/index";
+import { type AppSession, launchApp } from "./harness";
+
+const NOT_FOUND = "未查找到您需要的线路，换个试试？";
+
+/** The city's own answer for typed text, worked out from its data set. */
+function linesMatching(text: string): string[] {
+  const names = LINES.map((l) => l.name).filter((n) => n.toLowerCase().includes(text.toLowerCase()));
+  return [...names.filter((n) => n.startsWith(text)), ...names.filter((n) => !n.startsWith(text))];
+}
+
+const box = (page: Page) => page.getByRole("textbox", { name: "查询公交线路" });
+const spinner = (page: Page) =>
+  page.locator(".cc-search-page").getByRole("progressbar", { name: "正在查询" });
+const rowsOf = (page: Page, list: "线路建议" | "搜索历史") =>
+  page.locator(".cc-search-page").getByRole("list", { name: list }).getByRole("button");
+const names = async (page: Page, list: "线路建议" | "搜索历史") =>
+  (await rowsOf(page, list).allTextContents()).map((t) => t.trim());
+const hintRequests = async (s: AppSession) =>
+  (await s.sim.requests()).filter((r) => r.includes("hints?guess="));
+
+async function openSearch(): Promise<AppSession> {
+  const s = await launchApp({ hash: "#/search" });
+  await expect.poll(() => box(s.page).isVisible(), { timeout: 15000 }).toBe(true);
+  return s;
+}
+
+/** Taps a suggestion, waits for the line's page, and comes back. */
+async function visitLine(s: AppSession, name: string) {
+  const { page } = s;
+  await rowsOf(page, "线路建议").getByText(name, { exact: true }).tap();
+  const title = page.locator(".cc-router-detail-page ion-title");
+  await expect.poll(() => title.textContent(), { timeout: 15000 }).toBe(name);
+  await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
+  await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
+}
+
+describe("search page", () => {
+  it("opens with the box focused, shows the indicator while asking, and lists the city's lines", async () => {
+    const s = await openSearch();
+    const { page } = s;
+    await expect.poll(() => box(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator(".cc-search-page ion-title").textContent()).toBe("搜索");
+
+    await s.sim.faults({ match: "hints?guess=", latencyMs: 800, times: 1 });
+    await box(page).pressSequentially("1");
+    await expect.poll(() => spinner(page).isVisible()).toBe(true);
+    await expect.poll(() => names(page, "线路建议"), { timeout: 10000 }).toEqual(linesMatching("1"));
+    expect(await spinner(page).count()).toBe(0);
+
+    await box(page).pressSequentially("路");
+    await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("1路"));
+    expect(await hintRequests(s)).toEqual(["/bus/hints?guess=1", "/bus/hints?guess=1%E8%B7%AF"]);
+
+    expect(s.logs).toContain("ScreenSearchPage  ==>> initState() called");
+    expect(s.logs).toContain("ScreenSearchPage  ==>> txt = 1路");
+    expect(s.logs.some((l) => l.startsWith("ScreenSearchPage  ==>> build() called with: context = [ "))).toBe(
+      true,
+    );
+  });
+
+  it("an empty answer is an empty list; a failing site shows the failure text", async () => {
+    const s = await openSearch();
+    const { page } = s;
+    await box(page).fill("无此线");
+    await expect
+      .poll(() => page.locator(".cc-search-page").getByRole("list", { name: "线路建议" }).count())
+      .toBe(1);
+    expect(await rowsOf(page, "线路建议").count()).toBe(0);
+    expect(await page.getByText(NOT_FOUND).count()).toBe(0);
+
+    for (const fault of [{ status: 500 }, { garble: true }]) {
+      await s.sim.faults({ match: "hints?guess=", ...fault });
+      await box(page).fill(`2${JSON.stringify(fault).length}`);
+      await expect.poll(() => page.getByText(NOT_FOUND).isVisible()).toBe(true);
+      await s.sim.clearFaults();
+      await box(page).fill("2");
+      await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("2"));
+    }
+  });
+
+  it("deleting everything keeps the last suggestions and sends nothing", async () => {
+    const s = await openSearch();
+    const { page } = s;
+    await box(page).pressSequentially("12");
+    await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("12"));
+    const sent = (await hintRequests(s)).length;
+    await box(page).press("Backspace");
+    await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("1"));
+    await box(page).press("Backspace");
+    expect(await box(page).inputValue()).toBe("");
+    await page.waitForTimeout(300);
+    expect(await names(page, "线路建议")).toEqual(linesMatching("1"));
+    expect((await hintRequests(s)).length).toBe(sent + 1);
+  });
+
+  it("a slow older answer does not replace the newer one", async () => {
+    const s = await openSearch();
+    const { page } = s;
+    // Only the first hint request ("1") is slow; "10" is answered at once.
+    await s.sim.faults({ match: "hints?guess=", latencyMs: 1500, times: 1 });
+    await box(page).pressSequentially("10", { delay: 100 });
+    await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("10"));
+    expect(await spinner(page).count()).toBe(0);
+    // The slow answer for "1" has come in by now: the page logs every answer it receives.
+    const oldAnswer = `response = [SuggestionInfo{data: [${linesMatching("1").join(", ")}]}]`;
+    await expect.poll(() => s.logs.some((l) => l.endsWith(oldAnswer)), { timeout: 5000 }).toBe(true);
+    await page.waitForTimeout(200);
+    expect(await names(page, "线路建议")).toEqual(linesMatching("10"));
+  });
+
+  it("a tap lands on the line's page; the close button lists the history, latest first", async () => {
+    const s = await openSearch();
+    const { page } = s;
+    expect(await rowsOf(page, "搜索历史").count()).toBe(0);
+
+    await box(page).fill("26");
+    await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("26"));
+    await visitLine(s, "26路");
+    // Back on the search page: the box and the suggestions are as they were.
+    expect(await box(page).inputValue()).toBe("26");
+    await page.getByRole("button", { name: "清除" }).tap();
+    await expect.poll(() => names(page, "搜索历史")).toEqual(["26路"]);
+    expect(await box(page).inputValue()).toBe("");
+
+    await box(page).fill("12");
+    await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("12"));
+    await visitLine(s, "12路");
+    await box(page).fill("");
+    // An empty box still shows the suggestions until the close button is tapped.
+    expect(await names(page, "线路建议")).toEqual(linesMatching("12"));
+    await page.getByRole("button", { name: "清除" }).tap();
+    await expect.poll(() => names(page, "搜索历史")).toEqual(["12路", "26路"]);
+
+    // A history row opens its line and moves it to the top, as the next visit shows.
+    await rowsOf(page, "搜索历史").getByText("26路", { exact: true }).tap();
+    await expect.poll(() => page.locator(".cc-router-detail-page ion-title").textContent()).toBe("26路");
+    await page.reload();
+    await expect.poll(() => names(page, "搜索历史"), { timeout: 15000 }).toEqual(["26路", "12路"]);
+  });
+});
