@@ -66,7 +66,9 @@ describe("start-up", () => {
   it("stops before the UI when the AMap core refuses the key, and never logs the key", async () => {
     const badKey = "this-is-not-a-valid-amap-key";
     const { page, logs } = await launchApp({ server: { configOverrides: { amapKey: badKey } } });
-    await expect.poll(() => logs.some((l) => l.startsWith("main  ==>> start-up stopped: AMap core"))).toBe(true);
+    await expect
+      .poll(() => logs.some((l) => l.startsWith("main  ==>> start-up stopped: AMap core")))
+      .toBe(true);
     await page.waitForTimeout(300);
     expect(await page.locator("#root").innerHTML()).toBe("");
     expect(logs.some((l) => l.includes(badKey))).toBe(false);
