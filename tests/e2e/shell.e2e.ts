@@ -54,9 +54,12 @@ describe("splash page", () => {
     expect(page.url()).toBe("about:blank");
   });
 
-  it("opens a named route given as the URL hash as the only page", async () => {
-    const { page } = await launchApp({ hash: "#/home" });
-    await page.locator("[data-testid=home-page]").waitFor({ state: "visible" });
+  it.each([
+    ["#/home", "[data-testid=home-page]"],
+    ["#/search", ".cc-search-page"],
+  ])("opens %s given as the URL hash as the only page", async (hash, selector) => {
+    const { page } = await launchApp({ hash });
+    await page.locator(selector).waitFor({ state: "visible" });
     expect(await page.locator("[data-testid=splash-page]").count()).toBe(0);
     await expect.poll(() => pagesShown(page)).toBe(1);
   });
