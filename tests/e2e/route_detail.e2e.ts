@@ -83,9 +83,11 @@ describe("route detail page", () => {
 
     // Header: the two stations after their labels, the prefixes gone.
     const header = detail(page).locator(".cc-rd-header");
-    await expect
-      .poll(() => text(header))
-      .toBe(`始${shown(stations[0].name)} 路线信息 终${shown(stations.at(-1)!.name)}`.replace(/ /g, " "));
+    await expect.poll(() => header.locator(".cc-rd-label").allTextContents()).toEqual(["始", "终"]);
+    expect(await header.locator("b").allTextContents()).toEqual([
+      shown(stations[0].name),
+      shown(stations.at(-1)!.name),
+    ]);
     // Every station in order, each named whole for a screen reader, 72 px apart.
     const items = detail(page).locator(".cc-rd-item");
     expect(await items.count()).toBe(stations.length);
@@ -236,6 +238,15 @@ describe("route detail page", () => {
     await expect
       .poll(() => detail(page).locator(".cc-rd-item").count())
       .toBe(directionStations(line("26路"), 0).length);
+
+    // A name of eleven characters: read whole, drawn as columns of ten and one, side by side.
+    const long = "澄川市中医医院(东院区)";
+    expect(directionStations(line("26路"), 0).some((st) => st.name === long)).toBe(true);
+    const columns = nameButton(page, long).locator(".cc-rd-name-column");
+    expect(await columns.allTextContents()).toEqual([shown(long).slice(0, 10), shown(long).slice(10)]);
+    const [a, b] = await columns.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()));
+    expect(b.left).toBeGreaterThan(a.left);
+    expect(b.top).toBe(a.top);
   });
 
   it("does not redraw the page while only the bus animations run", async () => {
