@@ -1,0 +1,166 @@
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { chevronForward } from "ionicons/icons";
+import { memo, type ReactNode, useEffect } from "react";
+import type { CollectionStation } from "../../model/collection_station";
+import { MyApp } from "../../my_app";
+import { AppNavigator, useRoute } from "../navigation/app_navigator";
+import { usePageState } from "../page/use_page_state";
+import { StoreConnector } from "../store/store_connector";
+import { CommonStateStub } from "../widget/common_state_stub_page";
+import { BUS_FRAMES, FrameAnimationImage } from "../widget/frame_anim_widget";
+import {
+  _StateCollectedStation,
+  type CollectedStationProps,
+  EMPTY_STATIONS_TEXT,
+  WAITING_TEXT,
+} from "./collected_station_state";
+import { ScreenRouterDetailPage } from "./screen_router_detail_page";
+import "./collected_tabs.css";
+
+export type { CollectedStationProps } from "./collected_station_state";
+
+const STATION_ICON = "assets/images/ic_bus_station.png";
+
+function _gapText(count: number | undefined): ReactNode {
+  if (count === undefined) return null;
+  return (
+    <>
+      {count === 0 ? (
+        <span className="cc-fav-soon">即将进</span>
+      ) : (
+        <span className="cc-fav-count">{count}</span>
+      )}
+      <span className="cc-fav-unit">站</span>
+    </>
+  );
+}
+
+function _liveBlock(loading: boolean, count: number | undefined, desc: string | undefined): ReactNode {
+  if (loading) {
+    return (
+      <span className="cc-fav-live" data-testid="live" data-loading="true">
+        <IonSpinner name="circular" className="cc-fav-spinner" aria-label="正在加载" />
+      </span>
+    );
+  }
+  return (
+    <span className="cc-fav-live" data-testid="live" data-loading="false">
+      <span className="cc-fav-live-first" data-testid="live-gap">
+        {_gapText(count)}
+        <FrameAnimationImage _assetList={BUS_FRAMES} width={28} height={28} className="cc-fav-bus-anim" />
+      </span>
+      <span
+        className={desc === undefined ? "cc-fav-desc cc-fav-waiting" : "cc-fav-desc"}
+        data-testid="live-desc"
+      >
+        {desc ?? WAITING_TEXT}
+      </span>
+    </span>
+  );
+}
+
+interface CardProps {
+  state: _StateCollectedStation;
+  index: number;
+  station: CollectionStation;
+  // The live fields, passed by value so a card redraws exactly when its own information changes.
+  loading: boolean;
+  count: number | undefined;
+  desc: string | undefined;
+}
+
+const StationCard = memo(function StationCard({ state, index, station: s, loading, count, desc }: CardProps) {
+  const open = () =>
+    void AppNavigator.push(
+      <ScreenRouterDetailPage
+        _routerTitle={s.routeName ?? ""}
+        _routerUrl={s.routeUrl}
+        _stationName={s.collectedStationName}
+        _stationUrl={s.collectedStationUrl}
+      />,
+    );
+  return (
+    <li className="cc-fav-item cc-fav-station-card" data-testid="station-card">
+      <button type="button" className="cc-fav-station-head" onClick={open}>
+        <img src={STATION_ICON} alt="" className="cc-fav-station-icon" />
+        <span className="cc-fav-station-name">{s.collectedStationName ?? ""}</span>
+        <IonIcon icon={chevronForward} aria-hidden="true" className="cc-fav-chevron" />
+      </button>
+      <div className="cc-fav-divider" />
+      <button
+        type="button"
+        className="cc-fav-station-body"
+        onClick={() => state._loadRealtimeInfoOf(index)}
+        aria-busy={loading}
+      >
+        <span className="cc-fav-route-side">
+          <span className="cc-fav-station-route">{s.routeName ?? ""}</span>
+          <span className="cc-fav-direction">
+            <span className="cc-fav-direction-label">方向</span>
+            <span className="cc-fav-direction-stop">{s.directionTerminalStopName ?? ""}</span>
+          </span>
+        </span>
+        {_liveBlock(loading, count, desc)}
+      </button>
+    </li>
+  );
+});
+
+function _contentWithData(state: _StateCollectedStation, stations: readonly CollectionStation[]): ReactNode {
+  return (
+    <ul className="cc-fav-list" aria-label="我的站点">
+      {stations.map((s, i) => (
+        <StationCard
+          key={`${s.collectedStationUrl ?? ""}|${s.routeUrl ?? ""}`}
+          state={state}
+          index={i}
+          station={s}
+          loading={s.isRealTimeInfoLoading}
+          count={s.stopCountLeft}
+          desc={s.busStatusDesc}
+        />
+      ))}
+    </ul>
+  );
+}
+
+function _buildContent(state: _StateCollectedStation): ReactNode {
+  return (
+    <CommonStateStub
+      _stateNetwork={state._loadState}
+      _content={() =>
+        state._stations && state._stations.length > 0 ? (
+          _contentWithData(state, state._stations)
+        ) : (
+          <p className="cc-fav-empty">{EMPTY_STATIONS_TEXT}</p>
+        )
+      }
+      _onRetryCallback={() => void state._loadDataFromDB()}
+    />
+  );
+}
+
+/** Runs the tab's build step after every drawing of the tab (not on store announcements). */
+function Built({ state, stat }: { state: _StateCollectedStation; stat: boolean }) {
+  useEffect(() => {
+    state.build("CollectedStation", stat);
+  });
+  return <div className="cc-fav-tab">{_buildContent(state)}</div>;
+}
+
+/** The "我的站点" tab: each collected stop with its route's nearest approaching bus. */
+export function CollectedStation(props: CollectedStationProps) {
+  const state = usePageState(() => new _StateCollectedStation(), props);
+  const route = useRoute();
+  useEffect(() => {
+    // After the state's own set-up effect has run, so a disposed state is never subscribed.
+    if (state.mounted) state.didChangeDependencies(MyApp.routeObserver, route);
+  });
+  return (
+    <StoreConnector
+      converter={(store) => store.getState()}
+      builder={(stat) => <Built state={state} stat={stat} />}
+      rebuildOnChange={false}
+    />
+  );
+}
