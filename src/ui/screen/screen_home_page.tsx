@@ -1,15 +1,149 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonIcon, IonPage } from "@ionic/react";
+import { menu, search } from "ionicons/icons";
+import { type ReactNode, useEffect, useMemo } from "react";
+import type { Swiper as SwiperCore } from "swiper";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import { AppNavigator } from "../navigation/app_navigator";
+import { usePageState } from "../page/use_page_state";
+import { RouterBanner } from "../widget/carousel_with_indicator";
+import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
+import { CollectedRouter } from "./collected_router";
+import { CollectedStation } from "./collected_station";
+import { NearbyRouter, showConsentDialog } from "./nearby_router";
+import { ScreenSearchPage } from "./screen_search_page";
+import { ScreenSettingsPage } from "./screen_settings_page";
+import { _MyHomePageState } from "./screen_home_page_state";
+import "./screen_home_page.css";
 
-/** The home page; its tabs, banner and search box arrive with the home-page work. */
-export function MyHomePage() {
+const SEARCH_TEXT = "查询公交线路";
+/** The faint dark background the system status bar gets while the app shows. */
+const STATUS_BAR_COLOUR = "#e5e5e5";
+
+function useStatusBarColour(colour: string): void {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    const before = meta?.content;
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.appendChild(meta);
+    }
+    meta.content = colour;
+    return () => {
+      if (before === undefined) meta.remove();
+      else meta.content = before;
+    };
+  }, [colour]);
+}
+
+function _buildSearchBox(): ReactNode {
   return (
-    <IonPage data-testid="home-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>澄川实时公交</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+    <button
+      type="button"
+      className="cc-home-search"
+      aria-label={SEARCH_TEXT}
+      onClick={() =>
+        void navigateWithSharedElement(SEARCH_ICON_TAG, () => AppNavigator.push(<ScreenSearchPage />))
+      }
+    >
+      <IonIcon
+        icon={search}
+        className="cc-home-search-icon"
+        aria-hidden="true"
+        {...sharedElement(SEARCH_ICON_TAG)}
+      />
+      <span className="cc-home-search-text">{SEARCH_TEXT}</span>
+    </button>
+  );
+}
+
+function _buildTabView(state: _MyHomePageState): ReactNode {
+  const selected = state._selectedIndex;
+  return (
+    <div className="cc-home-tabs" role="tablist">
+      {state._tabTitles.map((title, i) => (
+        <button
+          key={title}
+          type="button"
+          role="tab"
+          id={`cc-home-tab-${i}`}
+          aria-selected={i === selected}
+          aria-controls={`cc-home-tabpage-${i}`}
+          className={i === selected ? "cc-home-tab cc-home-tab-on" : "cc-home-tab"}
+          onClick={() => state._onTabTapped(i)}
+        >
+          <span className="cc-home-tab-label">{title}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): ReactNode {
+  return (
+    <Swiper
+      className="cc-home-pages"
+      slidesPerView={1}
+      initialSlide={0}
+      onSwiper={(s: SwiperCore) => {
+        state._pageController = { animateToPage: (index, ms) => s.slideTo(index, ms) };
+      }}
+      onSlideChange={(s: SwiperCore) => state._onPageChanged(s.activeIndex)}
+    >
+      {pages.map((page, i) => (
+        <SwiperSlide
+          key={state._tabTitles[i]}
+          className="cc-home-tab-page"
+          id={`cc-home-tabpage-${i}`}
+          role="tabpanel"
+          aria-labelledby={`cc-home-tab-${i}`}
+        >
+          {page}
+        </SwiperSlide>
+      ))}
+    </Swiper>
+  );
+}
+
+/** The main page: banner, search box, and the three tabs of favourites and nearby stations. */
+export function MyHomePage() {
+  const state = usePageState(() => {
+    const s = new _MyHomePageState();
+    s.services = { ...s.services, showPrivacyDialog: () => void showConsentDialog() };
+    return s;
+  }, {});
+  useStatusBarColour(STATUS_BAR_COLOUR);
+
+  // Made once: the tab pages live as long as the home page.
+  const pages = useMemo(
+    () => [
+      <CollectedStation key="station" listener={state._listeners[0]} />,
+      <CollectedRouter key="router" listener={state._listeners[1]} />,
+      <NearbyRouter key="nearby" listener={state._listeners[2]} />,
+    ],
+    [state],
+  );
+
+  return (
+    <IonPage data-testid="home-page" className="cc-home">
+      <div className="cc-home-topbar" aria-hidden="true" />
+      <div className="cc-home-body">
+        <RouterBanner _homeBanners={state._bannerData} />
+        <button
+          type="button"
+          className="cc-home-menu"
+          aria-label="设置"
+          onClick={() => void AppNavigator.push(<ScreenSettingsPage />)}
+        >
+          <IonIcon icon={menu} aria-hidden="true" />
+        </button>
+        <div className="cc-home-column">
+          {_buildSearchBox()}
+          {_buildTabView(state)}
+          {_buildPageView(state, pages)}
+        </div>
+      </div>
     </IonPage>
   );
 }
