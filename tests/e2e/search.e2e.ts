@@ -2,10 +2,16 @@
  * The search page walked as a rider would, against the simulated city: type part of a line name,
  * read the suggestions, delete, clear, go to a line and come back to a history.
  */
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LINES } from "../../sim/index";
 import { type AppSession, launchApp } from "./harness";
+import type { RecordedMove } from "./pages/shared_element/main";
+import { launchChromium, removeDir, type StaticServer, serveDir } from "./pages/storage_page";
 
 const NOT_FOUND = "未查找到您需要的线路，换个试试？";
 
@@ -143,5 +149,126 @@ describe("search page", () => {
     await expect.poll(() => page.locator(".cc-router-detail-page ion-title").textContent()).toBe("26路");
     await page.reload();
     await expect.poll(() => names(page, "搜索历史"), { timeout: 15000 }).toEqual(["26路", "12路"]);
+  });
+});
+
+describe("searchIcon shared-element move", () => {
+  let outDir: string;
+  let server: StaticServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), "shared-element-page-"));
+    const { build } = await import("vite");
+    const react = (await import("@vitejs/plugin-react")).default;
+    await build({
+      configFile: false,
+      root: join(dirname(fileURLToPath(import.meta.url)), "pages", "shared_element"),
+      base: "./",
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+    server = await serveDir(outDir);
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (outDir) await removeDir(outDir);
+  });
+
+  async function probe(opts: { withoutViewTransitions?: boolean } = {}) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
+    if (opts.withoutViewTransitions) {
+      await context.addInitScript(() => {
+        delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
+      });
+    }
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === "shared element probe ready");
+    /** The probe pages on screen (not hidden by the page stack), by test id. */
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("[data-testid]")]
+          .filter((e) => e.getClientRects().length > 0 && !e.closest(".ion-page-hidden, .ion-page-invisible"))
+          .map((e) => e.dataset.testid)
+          .join(","),
+      );
+    const moves = () => page.evaluate(() => window.moves as (RecordedMove | "skipped")[]);
+    const named = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("[data-shared-element]")].map(
+          (e) => e.style.viewTransitionName,
+        ),
+      );
+    const navAnimated = () =>
+      page.evaluate(() => (document.querySelector("ion-nav") as { animated: boolean }).animated);
+    return { page, context, shown, moves, named, navAnimated };
+  }
+
+  it("moves the icon from its place on one page to its place on the other, both ways", async () => {
+    const p = await probe();
+    try {
+      await p.page.getByRole("button", { name: "large" }).tap();
+      await expect.poll(p.shown).toBe("large");
+      await expect.poll(async () => (await p.moves()).length).toBe(1);
+      const [forward] = (await p.moves()) as RecordedMove[];
+      expect(forward.pseudo).toContain("::view-transition-group(searchIcon)");
+      expect(forward.group?.from.width).toBe("20px");
+      expect(forward.group?.to.width).toBe("80px");
+      // The large icon sits at (200, 300) on its page.
+      expect(forward.group?.to.transform).toBe("matrix(1, 0, 0, 1, 200, 300)");
+      expect(forward.group?.from.transform).not.toBe(forward.group?.to.transform);
+
+      await p.page.getByRole("button", { name: "back" }).tap();
+      await expect.poll(p.shown).toBe("small");
+      await expect.poll(async () => (await p.moves()).length).toBe(2);
+      const back = (await p.moves())[1] as RecordedMove;
+      expect([back.group?.from.width, back.group?.to.width]).toEqual(["80px", "20px"]);
+      expect([back.group?.from.transform, back.group?.to.transform]).toEqual([
+        forward.group?.to.transform,
+        forward.group?.from.transform,
+      ]);
+
+      // Nothing keeps the name, and the page stack's own animation is back on.
+      await expect.poll(p.named).toEqual([""]);
+      expect(await p.navAnimated()).toBe(true);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it("a page without the icon is reached with the page change alone", async () => {
+    const p = await probe();
+    try {
+      await p.page.getByRole("button", { name: "plain" }).tap();
+      await expect.poll(p.shown, { timeout: 2000 }).toBe("plain");
+      await expect.poll(async () => (await p.moves()).length).toBe(1);
+      const [move] = (await p.moves()) as RecordedMove[];
+      expect(move.pseudo).not.toContain("::view-transition-group(searchIcon)");
+      await p.page.getByRole("button", { name: "back" }).tap();
+      await expect.poll(p.shown).toBe("small");
+      await expect.poll(p.named).toEqual([""]);
+    } finally {
+      await p.context.close();
+    }
+  });
+
+  it("without View Transitions the pages change with no move", async () => {
+    const p = await probe({ withoutViewTransitions: true });
+    try {
+      await p.page.getByRole("button", { name: "large" }).tap();
+      await expect.poll(p.shown).toBe("large");
+      await p.page.getByRole("button", { name: "back" }).tap();
+      await expect.poll(p.shown).toBe("small");
+      expect(await p.moves()).toEqual([]);
+      expect(await p.page.evaluate(() => window.navigated)).toBe(2);
+      expect(await p.navAnimated()).toBe(true);
+    } finally {
+      await p.context.close();
+    }
   });
 });

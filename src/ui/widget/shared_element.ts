@@ -10,6 +10,9 @@
  *   <IonIcon icon={search} {...sharedElement(SEARCH_ICON_TAG)} />
  *   onClick={() => void navigateWithSharedElement(SEARCH_ICON_TAG, () => AppNavigator.push(<ScreenSearchPage />))}
  *
+ * During a move the page stack's own slide is off: the pages cross-fade while the element flies.
+ * Pops by the system back key go through the page stack alone and change pages without a move.
+ *
  * The name of the transition is given to exactly one element at each snapshot (the shown one before,
  * the shown one after), never by a style that stays on: pages under the top one stay in the
  * document, and two elements of the same name would make the browser drop the whole transition.
@@ -35,6 +38,8 @@ type StartViewTransition = (update: () => Promise<void>) => ViewTransitionLike;
 
 /** The longest the page may stay frozen while the navigation draws the next page. */
 const SETTLE_LIMIT_MS = 1000;
+/** How long a started navigation may take to add its page (or to draw it) before we decide. */
+const GRACE_MS = 64;
 const POLL_MS = 16;
 
 function viewTransitionStarter(): StartViewTransition | undefined {
@@ -50,13 +55,12 @@ export function canMoveSharedElements(): boolean {
   return viewTransitionStarter() !== undefined;
 }
 
-function isShown(el: Element): boolean {
-  return el.isConnected && el.getClientRects().length > 0 && el.closest(".ion-page-invisible") === null;
+function tagged(tag: string, within: ParentNode = document): HTMLElement[] {
+  return [...within.querySelectorAll<HTMLElement>(`[${SHARED_ELEMENT_ATTR}="${CSS.escape(tag)}"]`)];
 }
 
-function shownTagged(tag: string): HTMLElement[] {
-  const all = document.querySelectorAll<HTMLElement>(`[${SHARED_ELEMENT_ATTR}="${CSS.escape(tag)}"]`);
-  return [...all].filter(isShown);
+function isShown(el: Element): boolean {
+  return el.isConnected && el.getClientRects().length > 0 && el.closest(".ion-page-invisible") === null;
 }
 
 interface NavLike extends HTMLElement {
@@ -64,15 +68,14 @@ interface NavLike extends HTMLElement {
 }
 
 /**
- * The page stack's own slide would run unseen under the frozen snapshot and delay the move, so it is
- * switched off while a move is being prepared. Counted, so overlapping moves restore it once.
+ * The page stack's own slide would only delay the move, so it is switched off while a move runs.
+ * Counted, so overlapping moves restore it once.
  */
 let quietCount = 0;
 let quietNav: NavLike | undefined;
 let quietWas = true;
 
-function quietNavigation(): () => void {
-  const nav = document.querySelector("ion-nav") as NavLike | null;
+function quietNavigation(nav: NavLike | null): () => void {
   if (!nav) return () => {};
   if (quietCount++ === 0) {
     quietNav = nav;
@@ -93,20 +96,54 @@ function quietNavigation(): () => void {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
- * Waits (while the browser holds the old picture) until the navigation has drawn its page: the
- * element we left is no longer shown, and the counterpart on the new page, if it has one, is.
+ * Finds the element the move ends on, while the browser holds the old picture. The page stack draws
+ * nothing in that time (its work waits for an animation frame, and there are none until we return),
+ * so this only watches it start: a push adds the next page to the stack, whose tagged element React
+ * draws shortly after (its page is still transparent then, which the picture of the element ignores);
+ * a pop adds nothing, and the page that comes back is the one below ours.
+ * Without a page stack, whatever tagged element turns up elsewhere is taken.
  */
-async function settledCounterpart(tag: string, source: HTMLElement): Promise<HTMLElement | undefined> {
+async function findCounterpart(
+  tag: string,
+  source: HTMLElement,
+  nav: NavLike | null,
+): Promise<HTMLElement | undefined> {
   const deadline = Date.now() + SETTLE_LIMIT_MS;
-  let extraPolls = 2;
-  for (;;) {
-    const counterpart = shownTagged(tag).find((el) => el !== source);
-    const left = !isShown(source);
-    if (left && counterpart) return counterpart;
-    // The new page may lack the tag; give it a couple of frames to draw, then go on without it.
-    if (left && extraPolls-- <= 0) return undefined;
-    if (Date.now() >= deadline) return counterpart;
-    await sleep(POLL_MS);
+  const pageOf = (el: Element) => (nav ? [...nav.children].find((c) => c.contains(el)) : undefined);
+  const sourcePage = pageOf(source);
+  const pagesBefore = nav?.children.length ?? 0;
+  let startedAt = nav ? undefined : Date.now();
+  let grewAt: number | undefined;
+  const onStart = () => {
+    startedAt ??= Date.now();
+  };
+  nav?.addEventListener("ionNavWillChange", onStart);
+  try {
+    for (;;) {
+      const now = Date.now();
+      if (!nav) {
+        const other = tagged(tag).find((el) => el !== source && isShown(el));
+        if (other || now - (startedAt ?? now) > GRACE_MS) return other;
+      } else if (startedAt !== undefined) {
+        if (nav.children.length > pagesBefore) {
+          grewAt ??= now;
+          const next = nav.lastElementChild;
+          const found = next && next !== sourcePage ? tagged(tag, next)[0] : undefined;
+          if (found || now - grewAt > GRACE_MS) return found;
+        } else if (now - startedAt > GRACE_MS) {
+          const below = sourcePage?.previousElementSibling;
+          const found = below ? tagged(tag, below)[0] : undefined;
+          // The page stack shows the page below only in its next frame, after the new picture is
+          // taken; show it now (as it is about to) so that the element's end is in that picture.
+          if (found) below?.classList.remove("ion-page-hidden");
+          return found;
+        }
+      }
+      if (now >= deadline) return undefined;
+      await sleep(POLL_MS);
+    }
+  } finally {
+    nav?.removeEventListener("ionNavWillChange", onStart);
   }
 }
 
@@ -117,26 +154,20 @@ async function settledCounterpart(tag: string, source: HTMLElement): Promise<HTM
  */
 export async function navigateWithSharedElement(tag: string, navigate: () => unknown): Promise<void> {
   const start = viewTransitionStarter();
-  const source = start ? shownTagged(tag)[0] : undefined;
+  const source = start ? tagged(tag).find(isShown) : undefined;
   if (!start || !source) {
     void navigate();
     return;
   }
+  const nav = document.querySelector<NavLike>("ion-nav");
   let counterpart: HTMLElement | undefined;
-  const clear = () => {
-    source.style.removeProperty("view-transition-name");
-    counterpart?.style.removeProperty("view-transition-name");
-  };
+  let release = () => {};
   source.style.setProperty("view-transition-name", tag);
   const transition = start(async () => {
     source.style.removeProperty("view-transition-name");
-    const release = quietNavigation();
-    try {
-      void navigate();
-      counterpart = await settledCounterpart(tag, source);
-    } finally {
-      release();
-    }
+    release = quietNavigation(nav);
+    void navigate();
+    counterpart = await findCounterpart(tag, source, nav);
     counterpart?.style.setProperty("view-transition-name", tag);
   });
   // A transition the browser skips (another one started, the tab hidden) still navigated; its
@@ -148,6 +179,8 @@ export async function navigateWithSharedElement(tag: string, navigate: () => unk
   } catch {
     // as above
   } finally {
-    clear();
+    source.style.removeProperty("view-transition-name");
+    counterpart?.style.removeProperty("view-transition-name");
+    release();
   }
 }
