@@ -1,8 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
-import { memo, type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, useEffect, useReducer } from "react";
 import type { CollectionRoute } from "../../model/collection_route";
-import { AppNavigator } from "../navigation/app_navigator";
+import { MyApp } from "../../my_app";
+import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
@@ -81,6 +82,20 @@ function _buildContent(state: _StateCollectedRouter): ReactNode {
   );
 }
 
+/**
+ * Draws the tab anew whenever the page that holds it is on top again, as a page is redrawn when the
+ * page over it closes; every drawing reads the database, so what was collected up there shows.
+ */
+export function useBuildOnUncover(): void {
+  const route = useRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const aware = { didPopNext: rebuild };
+    MyApp.routeObserver.subscribe(aware, route);
+    return () => MyApp.routeObserver.unsubscribe(aware);
+  }, [route]);
+}
+
 /** Runs the tab's build step after every drawing of the tab (not on store announcements). */
 function Built({ state, stat }: { state: _StateCollectedRouter; stat: boolean }) {
   useEffect(() => {
@@ -92,6 +107,7 @@ function Built({ state, stat }: { state: _StateCollectedRouter; stat: boolean })
 /** The "我的公交" tab: the collected route directions, one card each. */
 export function CollectedRouter(props: CollectedRouterProps) {
   const state = usePageState(() => new _StateCollectedRouter(), props);
+  useBuildOnUncover();
   return (
     <StoreConnector
       converter={(store) => store.getState()}

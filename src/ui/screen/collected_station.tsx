@@ -14,6 +14,7 @@ import {
   EMPTY_STATIONS_TEXT,
   WAITING_TEXT,
 } from "./collected_station_state";
+import { useBuildOnUncover } from "./collected_router";
 import { ScreenRouterDetailPage } from "./screen_router_detail_page";
 import "./collected_tabs.css";
 
@@ -152,6 +153,7 @@ function Built({ state, stat }: { state: _StateCollectedStation; stat: boolean }
 export function CollectedStation(props: CollectedStationProps) {
   const state = usePageState(() => new _StateCollectedStation(), props);
   const route = useRoute();
+  useBuildOnUncover();
   useEffect(() => {
     // After the state's own set-up effect has run, so a disposed state is never subscribed.
     if (state.mounted) state.didChangeDependencies(MyApp.routeObserver, route);

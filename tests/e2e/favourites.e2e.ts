@@ -1,0 +1,266 @@
+/**
+ * The two favourites tabs walked as a rider would: collect stations and a route on the route detail
+ * page, come back to the home page and read the tabs; swap one stop for another of the same
+ * direction; ride out a route page that fails for one card. What each card should say is worked out
+ * from the simulated city's own buses at a frozen time, independently of the app.
+ */
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { busesAt, directionStations, lineByName, type SimLine } from "../../sim/index";
+import { type AppSession, launchApp } from "./harness";
+
+const FLAG = "CapacitorStorage.key_privacy_agree_flag";
+
+/** 10:00 today: every day line is running. */
+const TEN_AM = (() => {
+  const d = new Date();
+  d.setHours(10, 0, 0, 0);
+  return d.getTime();
+})();
+
+/** A station name as the route page's parser cleans it. */
+const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
+
+function line(name: string): SimLine {
+  const l = lineByName(name);
+  if (!l) throw new Error(`no line ${name} in the simulated city`);
+  return l;
+}
+
+interface Expected {
+  gap: string;
+  desc: string;
+}
+
+/**
+ * A card's live block for stop k of a direction: the buses listed in the rows up to the stop's row
+ * before it (at an earlier stop or on a stretch before it), the nearest row winning and, in one row
+ * index, the buses standing at a stop before those on the stretch after it.
+ */
+function expectedCard(l: SimLine, dir: number, k: number, ms: number): Expected {
+  const buses = busesAt(l, dir, ms).filter((b) => b.stationIndex < k);
+  if (buses.length === 0) return { gap: "", desc: "等待发车" };
+  const nearest = Math.max(...buses.map((b) => b.stationIndex));
+  const atStop = buses.filter((b) => b.stationIndex === nearest && b.kind === "station");
+  const pick = atStop.length ? atStop : buses.filter((b) => b.stationIndex === nearest);
+  const first = pick[0];
+  const n = k - nearest - 1;
+  return {
+    gap: n === 0 ? "即将进站" : `${n}站`,
+    desc: `${pick.map((b) => b.plate).join("\n")}\n${first.kind === "station" ? "入站中" : `距离下站:${first.metresToNext}米`}`,
+  };
+}
+
+/** Stops of the direction whose card shows a bus, a count first when one exists. */
+function stopsWithBus(l: SimLine, dir: number, ms: number): number[] {
+  const n = directionStations(l, dir).length;
+  const ks: number[] = [];
+  for (let k = 1; k < n; k++) if (expectedCard(l, dir, k, ms).gap !== "") ks.push(k);
+  if (ks.length < 3) throw new Error(`too few buses on ${l.name} at the frozen time`);
+  return ks;
+}
+
+async function home(opts: Parameters<typeof launchApp>[0] = {}): Promise<AppSession> {
+  const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM, ...opts });
+  await s.page.evaluate((k) => localStorage.setItem(k, "true"), FLAG);
+  await s.page.reload();
+  await s.page.getByTestId("home-page").waitFor();
+  return s;
+}
+
+const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+const stationsTab = (page: Page) => page.locator("#cc-home-tabpage-0");
+const routesTab = (page: Page) => page.locator("#cc-home-tabpage-1");
+const stationCards = (page: Page) => stationsTab(page).getByTestId("station-card");
+const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
+const text = async (l: Locator) => ((await l.textContent()) ?? "").trim();
+
+async function openLineFromHome(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "查询公交线路" }).tap();
+  await page.getByPlaceholder("查询公交线路").fill(name);
+  await page.getByText(name, { exact: true }).first().tap();
+  await expect.poll(() => detail(page).locator(".cc-rd-item").count(), { timeout: 15000 }).toBeGreaterThan(0);
+}
+
+async function toggleStar(page: Page, stationName: string, pressed: "true" | "false"): Promise<void> {
+  await detail(page)
+    .getByRole("button", { name: shown(stationName), exact: true })
+    .tap();
+  const star = detail(page).locator(".cc-rd-star");
+  await expect.poll(() => star.getAttribute("aria-pressed")).toBe(pressed === "true" ? "false" : "true");
+  await star.tap();
+  await expect.poll(() => star.getAttribute("aria-pressed")).toBe(pressed);
+}
+
+/** Back to the home page, as the back key would take the rider there. */
+async function backHome(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && (await page.locator(".cc-router-detail-page, .cc-search-page").count()) > 0; i++) {
+    await page.goBack();
+    await page.waitForTimeout(400);
+  }
+  await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
+}
+
+/** Each card's station name, gap text and second line, once no card is loading any more. */
+async function readCards(page: Page): Promise<[string, string, string][]> {
+  await expect
+    .poll(() => stationsTab(page).locator('[data-testid="live"][data-loading="true"]').count(), {
+      timeout: 15000,
+    })
+    .toBe(0);
+  const cards = await stationCards(page).all();
+  return Promise.all(
+    cards.map(async (c) => [
+      await text(c.locator(".cc-fav-station-name")),
+      await text(c.getByTestId("live-gap")),
+      ((await c.getByTestId("live-desc").textContent()) ?? "").trim(),
+    ]),
+  );
+}
+
+describe("favourites tabs", () => {
+  it("shows both empty texts, then the collected stops with live arrivals and the collected route", async () => {
+    const s = await home();
+    const { page } = s;
+    await expect
+      .poll(() =>
+        stationsTab(page)
+          .locator(".cc-fav-empty")
+          .evaluate((e) => e.textContent),
+      )
+      .toBe("啊哦~还没有关注站点，\n快去搜索或附近看看吧。");
+    await tab(page, "我的公交").tap();
+    await expect
+      .poll(() =>
+        routesTab(page)
+          .locator(".cc-fav-empty")
+          .evaluate((e) => e.textContent),
+      )
+      .toBe("啊哦~还没有关注路线，\n快去搜索或附近看看吧。");
+    await tab(page, "我的站点").tap();
+
+    const l = line("8路");
+    const stops = directionStations(l, 0);
+    const [k1, k2] = stopsWithBus(l, 0, TEN_AM);
+    await openLineFromHome(page, "8路");
+    await detail(page).locator(".cc-rd-bar-button").nth(2).tap();
+    await toggleStar(page, stops[k1].name, "true");
+    await toggleStar(page, stops[k2].name, "true");
+    await backHome(page);
+
+    // Newest first.
+    const e1 = expectedCard(l, 0, k1, TEN_AM);
+    const e2 = expectedCard(l, 0, k2, TEN_AM);
+    await expect
+      .poll(() => readCards(page), { timeout: 15000 })
+      .toEqual([
+        [shown(stops[k2].name), e2.gap, e2.desc],
+        [shown(stops[k1].name), e1.gap, e1.desc],
+      ]);
+    const first = stationCards(page).first();
+    expect(await text(first.locator(".cc-fav-station-route"))).toBe("8路");
+    expect(await text(first.locator(".cc-fav-direction-stop"))).toBe(stops[stops.length - 1].name);
+    // A count of one or more is in the accent blue; "即将进" is plain.
+    const count = stationsTab(page).locator(".cc-fav-count").first();
+    if ((await count.count()) > 0) {
+      expect(await count.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(79, 136, 247)");
+    }
+
+    await tab(page, "我的公交").tap();
+    const card = routesTab(page).getByTestId("route-card");
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await text(card.locator(".cc-fav-route-name"))).toBe("8路");
+    const lines = await card.locator(".cc-fav-route-stop").allTextContents();
+    expect(lines).toEqual([stops[0].name, stops[stops.length - 1].name]);
+
+    // The card opens the route detail page of that route.
+    await card.tap();
+    await expect.poll(() => detail(page).locator("ion-title").textContent()).toBe("8路");
+    await backHome(page);
+    expect(s.logs.some((m) => m.startsWith("CollectedRouter  ==>> build() called with: context = [ "))).toBe(
+      true,
+    );
+    expect(s.logs).toContain("CollectedStation  ==>> didPopNext() called");
+    expect(s.logs.filter((m) => m.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("swaps a stop for another of the same direction, opened from the card", async () => {
+    const s = await home();
+    const { page } = s;
+    const l = line("2路");
+    const stops = directionStations(l, 0);
+    const [k1, k2] = stopsWithBus(l, 0, TEN_AM);
+    await openLineFromHome(page, "2路");
+    await toggleStar(page, stops[k1].name, "true");
+    await backHome(page);
+    const e1 = expectedCard(l, 0, k1, TEN_AM);
+    await expect
+      .poll(() => readCards(page), { timeout: 15000 })
+      .toEqual([[shown(stops[k1].name), e1.gap, e1.desc]]);
+
+    // The upper half opens the route on that stop, already selected.
+    await stationCards(page).first().locator(".cc-fav-station-head").tap();
+    await expect
+      .poll(() => detail(page).locator(".cc-rd-star").getAttribute("aria-pressed"), { timeout: 15000 })
+      .toBe("true");
+    await detail(page).locator(".cc-rd-star").tap();
+    await expect.poll(() => detail(page).locator(".cc-rd-star").getAttribute("aria-pressed")).toBe("false");
+    await toggleStar(page, stops[k2].name, "true");
+    const before = (await s.sim.requests()).filter((r) => r.includes("lineGps")).length;
+    await backHome(page);
+
+    const e2 = expectedCard(l, 0, k2, TEN_AM);
+    await expect
+      .poll(() => readCards(page), { timeout: 15000 })
+      .toEqual([[shown(stops[k2].name), e2.gap, e2.desc]]);
+    // The changed list fetched again; an unchanged one (switching tabs back and forth) does not.
+    const after = (await s.sim.requests()).filter((r) => r.includes("lineGps")).length;
+    expect(after).toBeGreaterThan(before);
+    await tab(page, "我的公交").tap();
+    await tab(page, "我的站点").tap();
+    await page.waitForTimeout(500);
+    expect((await s.sim.requests()).filter((r) => r.includes("lineGps")).length).toBe(after);
+  });
+
+  it("leaves the other cards right when one route page fails, and a tap on that card fetches it again", async () => {
+    const s = await home();
+    const { page } = s;
+    const a = line("1路");
+    const b = line("5路");
+    const ka = stopsWithBus(a, 0, TEN_AM)[0];
+    const kb = stopsWithBus(b, 0, TEN_AM)[0];
+    await openLineFromHome(page, "1路");
+    await toggleStar(page, directionStations(a, 0)[ka].name, "true");
+    await backHome(page);
+    await openLineFromHome(page, "5路");
+    await toggleStar(page, directionStations(b, 0)[kb].name, "true");
+    await backHome(page);
+
+    await s.sim.faults({ match: `lineGps/${b.id}/`, status: 500 });
+    await page.reload();
+    const ea = expectedCard(a, 0, ka, TEN_AM);
+    const eb = expectedCard(b, 0, kb, TEN_AM);
+    const nameA = shown(directionStations(a, 0)[ka].name);
+    const nameB = shown(directionStations(b, 0)[kb].name);
+    await expect
+      .poll(() => readCards(page), { timeout: 15000 })
+      .toEqual([
+        [nameB, "", "等待发车"],
+        [nameA, ea.gap, ea.desc],
+      ]);
+
+    await s.sim.clearFaults();
+    await stationCards(page).first().locator(".cc-fav-station-body").tap();
+    await expect
+      .poll(() => readCards(page), { timeout: 15000 })
+      .toEqual([
+        [nameB, eb.gap, eb.desc],
+        [nameA, ea.gap, ea.desc],
+      ]);
+    expect(
+      s.logs.some((m) =>
+        /^CollectedStation {2}==>> msg = \[ .*\], code = \[-1999\], routeList = \[null\]$/.test(m),
+      ),
+    ).toBe(true);
+  });
+});
