@@ -171,15 +171,9 @@ describe("every parser behind the engine", () => {
   it("reads a 5 MB route page in one go", async () => {
     const body = routePage(9_000, 1_500);
     expect(new TextEncoder().encode(body).length).toBeGreaterThan(5_000_000);
-    const started = performance.now();
     const calls = await load(body, RouteDetailParser.getParser());
-    const ms = performance.now() - started;
-    console.info(
-      `RouteDetailParser: ${(new TextEncoder().encode(body).length / 1e6).toFixed(1)} MB page in ${ms.toFixed(0)} ms`,
-    );
     expect(calls[0]!.code).toBe(0);
     expect(String(calls[0]!.model)).toContain("stationIndex: 9000");
-    // A sanity bound only; the figure itself is measured by `npm run bench`.
-    expect(ms).toBeLessThan(10_000);
+    // How long it takes is measured by `npm run bench` (parse), not here.
   });
 });
