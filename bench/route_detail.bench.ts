@@ -42,16 +42,30 @@ function fortyStationLine(): SimLine {
   };
 }
 
-async function measureOpen(page: Page, origin: string): Promise<{ total: number; network: number }> {
-  await page.goto(`${origin}/#/search`);
+interface OpenTiming {
+  /** From the finger going down. */
+  total: number;
+  /** From the click that the tap produces. */
+  fromClick: number;
+  /** The two requests, as the browser's resource timing saw them. */
+  network: number;
+  /** Click to the line lookup sent, to its answer handled, to the direction's answer in, to it parsed, to the strip on screen. */
+  phases: number[];
+}
+
+/** Opens the line from the search page; leaves the route page shown. */
+async function measureOpen(page: Page): Promise<OpenTiming> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
   const hint = page.getByText("101路", { exact: true }).first();
   await hint.waitFor();
   await page.evaluate((n) => {
-    const w = window as unknown as { __t0?: number; __t1?: Promise<number> };
+    const w = window as unknown as { __t0?: number; __tc?: number; __t1?: Promise<number> };
     w.__t0 = undefined;
+    w.__tc = undefined;
     performance.clearResourceTimings();
+    // The finger goes down, then the tap is recognised at the click; both starts are reported.
     addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
+    addEventListener("click", () => (w.__tc ??= performance.now()), { capture: true, once: true });
     w.__t1 = new Promise<number>((done) => {
       const check = () => {
         const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
@@ -68,13 +82,26 @@ async function measureOpen(page: Page, origin: string): Promise<{ total: number;
   }, STATION_COUNT);
   await hint.tap();
   return page.evaluate(async () => {
-    const w = window as unknown as { __t0: number; __t1: Promise<number> };
+    const w = window as unknown as {
+      __t0: number;
+      __tc: number;
+      __t1: Promise<number>;
+      __marks: [number, string][];
+    };
     const t1 = await w.__t1;
+    const marks = w.__marks.filter(([t]) => t >= w.__tc);
+    const at = (from: number, ...words: string[]) =>
+      marks.find(([t, m]) => t >= from && words.every((x) => m.includes(x)))?.[0] ?? Number.NaN;
+    const sent = at(w.__tc, "DataCentral", "lines?nameOfLine");
+    const listed = at(sent, "ScreenRouterDetailPage", "msg = [");
+    const detailIn = at(listed, "RouteDetailParser", "parseSuggestionData");
+    const parsed = at(detailIn, "ScreenRouterDetailPage", "msg = [");
+    const phases = [sent - w.__tc, listed - sent, detailIn - listed, parsed - detailIn, t1 - parsed];
     const net = performance
       .getEntriesByType("resource")
       .filter((e) => e.name.includes("/bus/lines") || e.name.includes("/bus/lineGps"))
       .reduce((sum, e) => sum + (e as PerformanceResourceTiming).duration, 0);
-    return { total: t1 - w.__t0, network: net };
+    return { total: t1 - w.__t0, fromClick: t1 - w.__tc, network: net, phases };
   });
 }
 
@@ -156,6 +183,14 @@ export default async function run(): Promise<string[]> {
       deviceScaleFactor: 2,
       locale: "zh-CN",
     });
+    // tsx keeps function names by wrapping them in __name(), which the page does not have.
+    await context.addInitScript("globalThis.__name = (f) => f;");
+    // Each console line is also kept with its time, so the open can be split into its phases.
+    await context.addInitScript(`{
+      const marks = (globalThis.__marks = []);
+      const log = console.log.bind(console);
+      console.log = (...a) => { marks.push([performance.now(), String(a[0]).slice(0, 160)]); log(...a); };
+    }`);
     const page = await context.newPage();
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
@@ -172,10 +207,21 @@ export default async function run(): Promise<string[]> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
 
     // First open loads the page's code; the later ones are the rider's usual case.
-    const opens: { total: number; network: number }[] = [];
-    for (let i = 0; i < 4; i++) opens.push(await measureOpen(page, server.url));
+    const opens: OpenTiming[] = [];
+    await page.goto(`${server.url}/#/search`);
+    for (let i = 0; i < 6; i++) {
+      if (i > 0) {
+        // Back to the search page, as a rider would, and wait until the route page is gone.
+        await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
+        await page.locator(".cc-router-detail-page").waitFor({ state: "detached" });
+        await page.waitForTimeout(300);
+      }
+      opens.push(await measureOpen(page));
+    }
     const warm = opens.slice(1);
     const beyond = warm.map((o) => o.total - o.network);
+    const beyondClick = warm.map((o) => o.fromClick - o.network);
+    const phaseOf = (k: number) => median(warm.map((o) => o.phases[k])).toFixed(1);
     const panel = await measurePanel(page);
     const idle = await measureIdle(page, logs);
     await context.close();
@@ -184,7 +230,10 @@ export default async function run(): Promise<string[]> {
       `open line (tap -> strip with buses on screen), first open incl. loading the page code: ${opens[0].total.toFixed(1)} ms (network ${opens[0].network.toFixed(1)} ms)`,
       `open line, warm, median of ${warm.length}: ${median(warm.map((o) => o.total)).toFixed(1)} ms total, ` +
         `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests, ` +
-        `${median(beyond).toFixed(1)} ms beyond them (goal < 150 ms)`,
+        `${median(beyond).toFixed(1)} ms beyond them (goal < 150 ms); from the click: ${median(warm.map((o) => o.fromClick)).toFixed(1)} ms total, ${median(beyondClick).toFixed(1)} ms beyond the requests`,
+      `open line, warm, median phases from the click: page pushed and first drawn ${phaseOf(0)} ms, ` +
+        `line lookup answered and parsed ${phaseOf(1)} ms, direction page fetched ${phaseOf(2)} ms, ` +
+        `parsed ${phaseOf(3)} ms, item list built and strip on screen ${phaseOf(4)} ms`,
       `station tap -> panel updated in the DOM, median of ${TAPS}: ${median(panel.dom).toFixed(1)} ms (max ${Math.max(...panel.dom).toFixed(1)}; goal < 16 ms)`,
       `station tap -> next frame, median of ${TAPS}: ${median(panel.frame).toFixed(1)} ms`,
       `2 s of bus animation: ${idle.draws} page redraws (goal 0), ${idle.frames} changes inside the animations, ${idle.mutations} changes elsewhere on the page`,

@@ -220,15 +220,11 @@ function _itemTopWidgets(bus: RouteBus | undefined, isStation: boolean, selected
   );
 }
 
-/** At most the first ten characters of `text`, one per line. */
+/** At most the first ten characters of `text`, one per line (a vertical run of upright characters). */
 function _getWords(text: string, bold: boolean): ReactNode {
-  const chars = Array.from({ length: Math.min(COLUMN, text.length) }, (_, i) => text[i]);
   return (
     <span className={bold ? "cc-rd-name-column cc-rd-bold" : "cc-rd-name-column"}>
-      {chars.map((c, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a character's place in the name is its identity
-        <span key={i}>{c}</span>
-      ))}
+      {text.slice(0, COLUMN)}
     </span>
   );
 }
