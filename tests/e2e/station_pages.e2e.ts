@@ -3,18 +3,26 @@
  * city at a frozen time: reach them from the pages that open them, read them, tap through, come back,
  * and ride out a failing site. Expectations come from the city's own data set.
  */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   directionStations,
   directionText,
   distanceText,
+  gcj02ToWgs84,
+  linesThroughText,
   lineByName,
   type SimLine,
+  type SimStation,
+  searchStations,
   servingsOf,
+  stationCodeOf,
   stationByName,
   stationsAway,
 } from "../../sim/index";
+import type { StartOptions } from "../../server/app_server";
 import { type AppSession, launchApp } from "./harness";
 
 /** 10:00 today: every day line is running. */
@@ -47,6 +55,35 @@ async function openLine(s: AppSession, name: string): Promise<Page> {
     .poll(() => page.locator(".cc-router-detail-page .cc-rd-item").count(), { timeout: 15000 })
     .toBeGreaterThan(0);
   return page;
+}
+
+const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+const CONSENT_FLAG = "CapacitorStorage.key_privacy_agree_flag";
+
+/**
+ * Opens the home page standing at `station` with consent given, and taps the station on the nearby
+ * tab: that opens the station list page with its name.
+ */
+async function openNearby(station: SimStation, server?: StartOptions) {
+  const w = gcj02ToWgs84(station.lng, station.lat);
+  const s = await launchApp({
+    hash: "#/home",
+    fixedClockMs: TEN_AM,
+    geolocation: { latitude: w.lat, longitude: w.lng },
+    server,
+  });
+  const { page } = s;
+  await page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
+  await page.reload();
+  await page.getByRole("tab", { name: "附近站点" }).tap();
+  const row = page.locator(".cc-nearby-row-button", {
+    has: page.locator(".cc-nearby-name", { hasText: new RegExp(`^${escapeRe(station.name)}$`) }),
+  });
+  await row.first().waitFor({ timeout: 15000 });
+  await row.first().tap();
+  await expect.poll(() => titleOf(page, "cc-station-list-page")).toBe(station.name);
+  return s;
 }
 
 /** What a station page row says about the next bus, as the page cleans the site's wording. */
@@ -125,14 +162,121 @@ describe("route info page", () => {
   });
 });
 
+describe("station list page", () => {
+  it("lists every station of the name; each box opens its own station", async () => {
+    const station = stationByName("学士街")!;
+    const hits = searchStations(station.name);
+    expect(hits.length).toBeGreaterThan(2);
+    const s = await openNearby(station);
+    const { page } = s;
+    const list = top(page, "cc-station-list-page");
+    const boxes = list.locator(".cc-station-hit");
+    await expect.poll(() => boxes.count(), { timeout: 15000 }).toBe(hits.length);
+    const shown = await boxes.evaluateAll((els) =>
+      els.map((e) => Array.from(e.children, (c) => (c.textContent ?? "").replace(/\s+/g, " ").trim())),
+    );
+    expect(shown).toEqual(
+      hits.map((h) => [
+        station.name,
+        stationCodeOf(h),
+        ...(h.location ? [h.location] : []),
+        linesThroughText(h),
+      ]),
+    );
+
+    for (let i = 0; i < hits.length; i++) {
+      // Only the title bar opens the station: a tap on the code row does nothing.
+      await boxes.nth(i).locator(".cc-station-hit-row").first().tap();
+      expect(await page.locator(".cc-station-detail-page").count()).toBe(0);
+
+      await boxes.nth(i).getByRole("button").tap();
+      await expect.poll(() => titleOf(page, "cc-station-detail-page")).toBe(station.name);
+      const rows = top(page, "cc-station-detail-page").locator(".cc-station-line");
+      const servings = servingsOf(hits[i].id);
+      await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(servings.length);
+      const lines = await rows.evaluateAll((els) =>
+        els.map((e) => [
+          e.querySelector(".cc-station-line-name")?.textContent,
+          e.querySelector(".cc-station-line-direction")?.textContent,
+        ]),
+      );
+      expect(lines).toEqual(servings.map(({ line: l, dir }) => [l.name, directionText(l, dir)]));
+      await top(page, "cc-station-detail-page").getByRole("button", { name: "返回" }).tap();
+      await expect.poll(() => page.locator(".cc-station-detail-page").count()).toBe(0);
+    }
+    const searches = (await s.sim.requests()).filter((r) => r.startsWith("/bus/stations?"));
+    expect(searches).toEqual([`/bus/stations?nameOfStation=${encodeURIComponent(station.name)}`]);
+  });
+
+  it("retries from the error view with the loading view at once", async () => {
+    const station = stationByName("人民路(东)")!;
+    // Fail the first search, slow down the second, so the loading view can be seen.
+    const w = gcj02ToWgs84(station.lng, station.lat);
+    const s = await launchApp({
+      hash: "#/home",
+      fixedClockMs: TEN_AM,
+      geolocation: { latitude: w.lat, longitude: w.lng },
+    });
+    await s.sim.faults({ match: "stations?", status: 500, times: 1 });
+    await s.sim.faults({ match: "stations?", latencyMs: 1500, times: 1 });
+    const { page } = s;
+    await page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
+    await page.reload();
+    await page.getByRole("tab", { name: "附近站点" }).tap();
+    await page.getByRole("button", { name: new RegExp(`^${escapeRe(station.name)} \\d+米$`) }).tap();
+    const list = top(page, "cc-station-list-page");
+    const error = list.getByTestId("state-error");
+    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe("服务器异常");
+    await error.tap();
+    await expect.poll(() => list.getByText("正在加载...").count()).toBe(1);
+    await expect
+      .poll(() => list.locator(".cc-station-hit").count(), { timeout: 15000 })
+      .toBe(searchStations(station.name).length);
+    const searches = (await s.sim.requests()).filter((r) => r.includes("stations?"));
+    expect(searches[0]).toBe("/bus/stations?nameOfStation=%E4%BA%BA%E6%B0%91%E8%B7%AF(%E4%B8%9C)");
+  });
+
+  it("shows the not-found view when the site knows no station of the name", async () => {
+    // A bus site that knows no station at all; the nearby list still comes from the place search.
+    const site = createServer((req, res) => {
+      if (req.url?.startsWith("/stations?")) {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(
+          '<html><body><div id="body_in"><table><tr><td>没有找到相关站点</td></tr></table></div></body></html>',
+        );
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    try {
+      const port = (site.address() as AddressInfo).port;
+      const s = await openNearby(stationByName("鼓楼")!, { busSiteUrl: `http://127.0.0.1:${port}/` });
+      const list = top(s.page, "cc-station-list-page");
+      const notFound = list.locator(".cc-station-not-found");
+      await notFound.waitFor({ timeout: 15000 });
+      expect(await notFound.locator("p").allTextContents()).toEqual([
+        "啊哦~未找到当前站点",
+        "请确认当前处于澄川境内~",
+      ]);
+      expect(await list.locator(".cc-station-not-found ion-icon").count()).toBe(1);
+      expect(await list.getByTestId("state-error").count()).toBe(0);
+    } finally {
+      site.closeAllConnections();
+      await new Promise((r) => site.close(r));
+    }
+  });
+});
+
 describe("station detail page", () => {
   it("lists every line at a station; each line box opens that line's first direction", async () => {
     const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
     const page = await openLine(s, "1路");
-    const station = stationByName("人民广场")!;
-    await top(page, "cc-router-detail-page").getByRole("button", { name: "人民广场 站点详情" }).tap();
+    // Near the start of the strip, so it is on screen; served by four lines in both directions.
+    const station = stationByName("西环路口")!;
+    await top(page, "cc-router-detail-page").getByRole("button", { name: "西环路口 站点详情" }).tap();
 
-    await expect.poll(() => titleOf(page, "cc-station-detail-page")).toBe("人民广场");
+    await expect.poll(() => titleOf(page, "cc-station-detail-page")).toBe("西环路口");
     const detail = top(page, "cc-station-detail-page");
     const servings = servingsOf(station.id);
     const rows = detail.locator(".cc-station-line");
@@ -164,18 +308,18 @@ describe("station detail page", () => {
       const route = top(page, "cc-router-detail-page");
       await expect
         .poll(() => text(route.locator(".cc-rd-header-first .cc-rd-header-station")), { timeout: 15000 })
-        .toContain(directionStations(l, 0)[0].name.replaceAll("(", "●").replaceAll(")", ""));
+        .toBe(`始${directionStations(l, 0)[0].name}`);
       await route.getByRole("button", { name: "返回" }).tap();
       await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(1);
-      expect(await titleOf(page, "cc-station-detail-page")).toBe("人民广场");
+      expect(await titleOf(page, "cc-station-detail-page")).toBe("西环路口");
     }
   });
 
   it("refreshes from the error view and while a load is running", async () => {
     const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
-    const page = await openLine(s, "2路");
+    const page = await openLine(s, "1路");
     await s.sim.faults({ match: "stationGps", status: 500, times: 1 });
-    await top(page, "cc-router-detail-page").getByRole("button", { name: "人民广场 站点详情" }).tap();
+    await top(page, "cc-router-detail-page").getByRole("button", { name: "西环路口 站点详情" }).tap();
     const detail = top(page, "cc-station-detail-page");
     const error = detail.getByTestId("state-error");
     await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe("服务器异常");
@@ -187,7 +331,7 @@ describe("station detail page", () => {
     await detail.getByRole("button", { name: "刷新" }).tap();
     await expect
       .poll(() => detail.locator(".cc-station-line").count(), { timeout: 15000 })
-      .toBe(servingsOf(stationByName("人民广场")!.id).length);
+      .toBe(servingsOf(stationByName("西环路口")!.id).length);
     const requests = (await s.sim.requests()).filter((r) => r.includes("stationGps"));
     expect(requests.length).toBe(3);
 
