@@ -298,6 +298,15 @@ describe("station detail page", () => {
       ]),
     );
     expect(shown.some(([, d]) => String(d).includes('"'))).toBe(false);
+    // A long distance text stops after three lines with an ellipsis.
+    const clamp = await rows
+      .first()
+      .locator(".cc-station-line-distance-text")
+      .evaluate((e) => {
+        const st = getComputedStyle(e);
+        return [st.getPropertyValue("-webkit-line-clamp"), st.overflow];
+      });
+    expect(clamp).toEqual(["3", "hidden"]);
 
     // Every row, the second direction's too, opens its line by name: the lookup's first direction.
     for (let i = 0; i < servings.length; i++) {
