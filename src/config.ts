@@ -54,6 +54,12 @@ function defaults(origin: string): AppConfig {
 
 let current: AppConfig | undefined;
 
+/** Both bases are joined as plain text, so a base without its final "/" would glue paths onto it. */
+function withSlashes(c: AppConfig): AppConfig {
+  const slash = (u: string) => (u.endsWith("/") ? u : `${u}/`);
+  return { ...c, busSiteBaseUrl: slash(c.busSiteBaseUrl), amapBaseUrl: slash(c.amapBaseUrl) };
+}
+
 function readEnv(): AppConfig {
   const env = typeof process !== "undefined" && process.env ? process.env : {};
   const port = env.PORT || String(DEFAULT_PORT);
@@ -62,7 +68,7 @@ function readEnv(): AppConfig {
     const v = env[name];
     return v !== undefined && v !== "" ? v : fallback;
   };
-  return {
+  return withSlashes({
     busSiteBaseUrl: pick("BUS_SITE_BASE_URL", base.busSiteBaseUrl),
     bannerFeedUrl: pick("BANNER_FEED_URL", base.bannerFeedUrl),
     amapKey: pick("AMAP_KEY", base.amapKey),
@@ -74,7 +80,7 @@ function readEnv(): AppConfig {
     supportWechat: pick("SUPPORT_WECHAT", base.supportWechat),
     packageId: pick("APP_PACKAGE_ID", base.packageId),
     databasesDir: pick("DATABASES_DIR", ""),
-  };
+  });
 }
 
 /** The settings in force. In Node the environment is read on the first call. */
@@ -89,7 +95,7 @@ export function applyConfig(partial: Partial<AppConfig>): AppConfig {
   for (const [k, v] of Object.entries(partial)) {
     if (typeof v === "string" && v !== "" && k in next) (next as Record<string, string>)[k] = v;
   }
-  current = next;
+  current = withSlashes(next);
   return current;
 }
 
