@@ -69,6 +69,15 @@ export class _RouterBannerState extends PageState<RouterBannerProps> {
   }
 }
 
+/**
+ * A move hidden half-way (a page pushed over the home page hides it) never gets its transitionend,
+ * and an endless carousel refuses every later move while one is running. Moves last 800 ms, so one
+ * still running when the home page is back on top, or a whole interval later, is finished here.
+ */
+function endStuckMove(s: SwiperCore): void {
+  if (s.animating) s.transitionEnd(true);
+}
+
 function Dots({ count, index }: { count: number; index: number }) {
   return (
     <div className="cc-banner-dots" role="img" aria-label={`第${index + 1}张，共${count}张`}>
@@ -95,6 +104,7 @@ export function RouterBanner(props: RouterBannerProps) {
       },
       didPopNext: () => {
         state._onTop = true;
+        if (swiper.current && !swiper.current.destroyed) endStuckMove(swiper.current);
       },
     };
     MyApp.routeObserver.subscribe(aware, route);
@@ -108,6 +118,7 @@ export function RouterBanner(props: RouterBannerProps) {
     timer.current = setInterval(() => {
       const s = swiper.current;
       if (!s || s.destroyed || !state._mayAdvance() || s.slides.length < 2) return;
+      endStuckMove(s);
       s.slideNext(BANNER_ANIMATION_MS);
     }, BANNER_INTERVAL_MS);
   }).current;
