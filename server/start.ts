@@ -61,9 +61,22 @@ async function main(): Promise<void> {
     }
   }
   const env = process.env;
+  // The browser build has no environment: these settings reach it through /config.json.
+  const passed: Record<string, string> = {
+    AMAP_BASE_URL: "amapBaseUrl",
+    BANNER_FEED_URL: "bannerFeedUrl",
+    BUGLY_APP_ID_ANDROID: "buglyAppIdAndroid",
+    BUGLY_APP_ID_IOS: "buglyAppIdIos",
+    CRASH_REPORT_URL: "crashReportUrl",
+    SUPPORT_QQ: "supportQq",
+    SUPPORT_WECHAT: "supportWechat",
+    APP_PACKAGE_ID: "packageId",
+  };
   const overrides: Record<string, string> = {};
-  if (env.AMAP_BASE_URL) overrides.amapBaseUrl = env.AMAP_BASE_URL;
-  if (env.BANNER_FEED_URL) overrides.bannerFeedUrl = env.BANNER_FEED_URL;
+  for (const [name, key] of Object.entries(passed)) {
+    const v = env[name];
+    if (v) overrides[key] = v;
+  }
   const server = await startServer({
     port,
     host: env.HOST || "127.0.0.1",
