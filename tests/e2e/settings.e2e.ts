@@ -156,8 +156,12 @@ describe("privacy dialog", () => {
     await expect
       .poll(() => content.evaluate((el) => el.textContent?.includes("你已经接受了这些调整")))
       .toBe(true);
+    const bodyColour = await content.evaluate((el) => getComputedStyle(el).color);
     for (const name of ["退出", "同意并继续"]) {
-      const box = await d.getByRole("button", { name }).boundingBox();
+      const button = d.getByRole("button", { name });
+      // Every text of the dialog, its buttons' too, is in the body text colour.
+      expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe(bodyColour);
+      const box = await button.boundingBox();
       expect(box).not.toBeNull();
       expect(box!.y).toBeGreaterThanOrEqual(0);
       expect(box!.y + box!.height).toBeLessThanOrEqual(520);
