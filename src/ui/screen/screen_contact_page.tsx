@@ -1,6 +1,12 @@
 import { IonContent, IonList, IonPage } from "@ionic/react";
+import type { ReactElement } from "react";
 import { SettingRow, TitleBar } from "../widget/setting_item";
 import { contactRows } from "./screen_contact_page_state";
+
+/** One row: the title, the grey value text, and what a tap anywhere on the row does. */
+function _settingItem(title: string, value: string, onTap: () => void): ReactElement {
+  return <SettingRow key={title} title={title} value={value} onTap={onTap} />;
+}
 
 /** "联系我们": four rows; a tap copies the QQ number or WeChat id shown in it. */
 export function ScreenContactPage() {
@@ -8,11 +14,7 @@ export function ScreenContactPage() {
     <IonPage data-testid="contact-page">
       <TitleBar title="联系我们" />
       <IonContent>
-        <IonList lines="full">
-          {contactRows().map((r) => (
-            <SettingRow key={r.title} title={r.title} value={r.value} onTap={r.onTap} />
-          ))}
-        </IonList>
+        <IonList lines="full">{contactRows().map((r) => _settingItem(r.title, r.value, r.onTap))}</IonList>
       </IonContent>
     </IonPage>
   );

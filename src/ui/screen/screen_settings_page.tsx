@@ -16,6 +16,11 @@ const PAGES: Record<SettingsInfoPage, () => ReactElement> = {
   privacy: () => <ScreenPrivacyPage />,
 };
 
+/** One entry row: its title, and what a tap anywhere on the row does. */
+function _settingItem(title: string, onTap: () => void): ReactElement {
+  return <SettingRow key={title} title={title} onTap={onTap} />;
+}
+
 /** "设置": the logo and the entries; "检查更新" only on Android. */
 export function ScreenSettingsPage() {
   const state = usePageState(() => new _SettingsPageState(), {});
@@ -28,11 +33,7 @@ export function ScreenSettingsPage() {
         <div className="cc-settings-logo">
           <img src={LOGO_ASSET} alt="澄川实时公交" />
         </div>
-        <IonList lines="full">
-          {state._entries().map((e) => (
-            <SettingRow key={e.title} title={e.title} onTap={e.action} />
-          ))}
-        </IonList>
+        <IonList lines="full">{state._entries().map((e) => _settingItem(e.title, e.action))}</IonList>
       </IonContent>
     </IonPage>
   );
