@@ -259,6 +259,19 @@ describe("route detail page", () => {
     const draws = () => s.logs.filter((x) => x.includes("_realTimeInfoText() called")).length;
     const frames = () =>
       detail(page).locator(".cc-rd-panel .cc-frame-anim").first().getAttribute("data-frame");
+    // The favourites read of the load may still be answering (the first database open in a fresh
+    // browser is slow under load); its one redraw is not an animation tick, so wait it out first.
+    // A page that redraws per tick never goes 400 ms without a draw, so this wait fails it too.
+    await expect
+      .poll(
+        async () => {
+          const n = draws();
+          await page.waitForTimeout(400);
+          return draws() === n;
+        },
+        { timeout: 10000 },
+      )
+      .toBe(true);
     const before = draws();
     const seen = new Set<string | null>();
     for (let i = 0; i < 8; i++) {
