@@ -249,6 +249,26 @@ describe("route detail page", () => {
     expect(b.top).toBe(a.top);
   });
 
+  it("wraps a long selected name inside the panel, clear of the star", async () => {
+    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    const page = await openLine(s, "快1路");
+    const last = directionStations(line("快1路"), 0).at(-1)!.name;
+    expect(last.length).toBeGreaterThan(20);
+    await nameButton(page, last).tap();
+    const title = detail(page).locator(".cc-rd-panel-title");
+    await expect.poll(() => text(title)).toBe(`距离到达 ${shown(last)} 还有`);
+    // Where the text itself ends (its widest line), against the star's icon (inside a 6 px padding).
+    const textRight = await title.evaluate((e) => {
+      const r = document.createRange();
+      r.selectNodeContents(e);
+      return Math.max(...[...r.getClientRects()].map((x) => x.right));
+    });
+    const starIconLeft = await detail(page)
+      .locator(".cc-rd-star")
+      .evaluate((e) => e.getBoundingClientRect().left + 6);
+    expect(textRight).toBeLessThanOrEqual(starIconLeft);
+  });
+
   it("does not redraw the page while only the bus animations run", async () => {
     const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
     const page = await openLine(s, "1路");
