@@ -240,6 +240,53 @@ function getChild(name: string, bold: boolean): ReactNode {
   );
 }
 
+/** The tappable vertical station name; bold when it is the selected station. */
+function _stateNameWidget(
+  index: number,
+  station: RouteStation | undefined,
+  selected: boolean,
+  onName: (index: number) => void,
+): ReactNode {
+  const name = station?.stationName ?? "";
+  return (
+    <button
+      type="button"
+      className="cc-rd-name"
+      aria-label={name}
+      aria-pressed={selected}
+      onClick={() => onName(index)}
+    >
+      <span className="cc-rd-name-columns" aria-hidden="true">
+        {getChild(name, selected)}
+      </span>
+    </button>
+  );
+}
+
+/** The lower layer of an item: the station icon (opens the station's page) above the name. */
+function _itemBottomWidgets(
+  index: number,
+  station: RouteStation | undefined,
+  selected: boolean,
+  onIcon: (index: number) => void,
+  onName: (index: number) => void,
+): ReactNode {
+  const name = station?.stationName ?? "";
+  return (
+    <div className="cc-rd-item-bottom">
+      <button
+        type="button"
+        className="cc-rd-station-icon"
+        aria-label={`${name} 站点详情`}
+        onClick={() => onIcon(index)}
+      >
+        <img src={STATION_ICON} alt="" />
+      </button>
+      {_stateNameWidget(index, station, selected, onName)}
+    </div>
+  );
+}
+
 interface StripItemProps {
   index: number;
   station: RouteStation | undefined;
@@ -252,34 +299,13 @@ interface StripItemProps {
 
 /** One strip item; redrawn only when its own station, buses or selection change. */
 const StripItem = memo(function StripItem(p: StripItemProps) {
-  const name = p.station?.stationName ?? "";
   return (
     <li className="cc-rd-item" data-index={p.index} aria-current={p.selected ? "true" : undefined}>
       <div className="cc-rd-item-top">
         {_itemTopWidgets(p.stationBus, true, p.selected)}
         {_itemTopWidgets(p.gapBus, false, p.selected)}
       </div>
-      <div className="cc-rd-item-bottom">
-        <button
-          type="button"
-          className="cc-rd-station-icon"
-          aria-label={`${name} 站点详情`}
-          onClick={() => p.onIcon(p.index)}
-        >
-          <img src={STATION_ICON} alt="" />
-        </button>
-        <button
-          type="button"
-          className="cc-rd-name"
-          aria-label={name}
-          aria-pressed={p.selected}
-          onClick={() => p.onName(p.index)}
-        >
-          <span className="cc-rd-name-columns" aria-hidden="true">
-            {getChild(name, p.selected)}
-          </span>
-        </button>
-      </div>
+      {_itemBottomWidgets(p.index, p.station, p.selected, p.onIcon, p.onName)}
     </li>
   );
 });
