@@ -23,13 +23,13 @@ function poster(background: string, accent: string, title: string, subtitle: str
   <rect width="750" height="300" fill="url(#sky)"/>
   <rect y="236" width="750" height="64" fill="${accent}" opacity="0.18"/>
   ${art}
-  <text x="40" y="96" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="44" font-weight="bold" fill="#1d3557">${title}</text>
-  <text x="40" y="150" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="26" fill="#34495e">${subtitle}</text>
+  <text x="120" y="100" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="44" font-weight="bold" fill="#1d3557">${title}</text>
+  <text x="120" y="146" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="22" fill="#34495e">${subtitle}</text>
 </svg>
 `;
 }
 
-const BUS = `<g transform="translate(430,120)">
+const BUS = `<g transform="translate(470,120)">
     <rect x="0" y="0" width="260" height="110" rx="18" fill="#4F88F7"/>
     <rect x="16" y="16" width="52" height="42" rx="6" fill="#DAE7FC"/>
     <rect x="78" y="16" width="52" height="42" rx="6" fill="#DAE7FC"/>
