@@ -124,6 +124,25 @@ describe("home page: consent", () => {
     await expect.poll(() => nearbyRows(s.page).count()).toBe(AROUND.length);
     expect(await locationCalls(s.page)).toBeGreaterThan(0);
   });
+
+  it("a return from the background with the nearby tab shown and no consent opens one dialog, which both wait for", async () => {
+    const s = await launchApp({ hash: "#/home", geolocation: FIX });
+    await consentDialog(s.page).waitFor();
+    await s.page.keyboard.press("Escape");
+    await consentDialog(s.page).waitFor({ state: "detached" });
+    await s.page.getByRole("tab", { name: "附近站点" }).tap();
+    await consentDialog(s.page).waitFor();
+    await s.page.keyboard.press("Escape");
+    await expect.poll(() => nearbyError(s.page).textContent()).toBe("定位失败");
+
+    await toBackgroundAndBack(s.page);
+    await consentDialog(s.page).waitFor();
+    await s.page.waitForTimeout(300);
+    expect(await consentDialog(s.page).count()).toBe(1);
+    await consentDialog(s.page).getByRole("button", { name: "同意并继续" }).tap();
+    await expect.poll(() => nearbyRows(s.page).count()).toBe(AROUND.length);
+    expect(await consentDialog(s.page).count()).toBe(0);
+  });
 });
 
 /** What the page sees when the app goes to the background and comes back. */

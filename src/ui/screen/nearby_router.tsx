@@ -44,8 +44,13 @@ export function showConsentDialog(): Promise<boolean> {
   return accepted;
 }
 
-/** Like `showConsentDialog`, but waits for the dialog already open instead of opening a second. */
-export function askConsent(): Promise<boolean> {
+/**
+ * Like `showConsentDialog`, but waits for the dialog already open instead of opening a second. At a
+ * return to the foreground the home page's own check opens its dialog a turn after reading the flag,
+ * about when this tab has read it too: one turn's wait lets that dialog be the one both wait for.
+ */
+export async function askConsent(): Promise<boolean> {
+  await new Promise((r) => setTimeout(r, 0));
   if (openConsent?.handle.isOpen) return openConsent.accepted;
   return showConsentDialog();
 }
