@@ -278,6 +278,14 @@ describe("home page: nearby stations", () => {
     await s.page.getByRole("tab", { name: "附近站点" }).tap();
     await permissionDialog(s.page).waitFor();
     expect(await permissionDialog(s.page).textContent()).toContain("搜寻附近公交需要定位权限");
+    // Ionic's default draws the buttons in the light-blue primary, unreadable on white.
+    const titleColour = await permissionDialog(s.page)
+      .locator(".alert-title")
+      .evaluate((el) => getComputedStyle(el).color);
+    for (const name of ["确定", "取消"]) {
+      const button = permissionDialog(s.page).getByRole("button", { name });
+      expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe(titleColour);
+    }
     await permissionDialog(s.page).getByRole("button", { name: "取消" }).tap();
     await expect.poll(() => nearbyError(s.page).textContent()).toBe("定位失败");
 
