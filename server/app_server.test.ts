@@ -197,8 +197,9 @@ describe("the relay to a real bus site", () => {
     expect(server.sim.requests()).toContain("/bus/lineGps/1;jsessionid=XY?dir=0");
   });
 
-  it("relays nothing but GET and HEAD, and nothing outside the site's base", async () => {
+  it("relays nothing but GET, and nothing outside the site's base", async () => {
     seen.length = 0;
+    expect((await fetch(`${server.url}/bus/hints?guess=1`, { method: "HEAD" })).status).toBe(405);
     expect((await fetch(`${server.url}/bus/hints?guess=1`, { method: "POST", body: "x" })).status).toBe(405);
     expect((await fetch(`${server.url}/bus/hints?guess=1`, { method: "DELETE" })).status).toBe(405);
     for (const target of [

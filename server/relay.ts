@@ -82,8 +82,9 @@ export async function relay(
   res: ServerResponse,
   ourOrigin: string,
 ): Promise<void> {
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    sendPlain(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+  // Only what the app itself sends goes through: the relay is no general proxy.
+  if (req.method !== "GET") {
+    sendPlain(res, 405, "Method Not Allowed", { Allow: "GET" });
     return;
   }
   const rest = (req.url ?? "/").slice("/bus/".length);
@@ -100,7 +101,7 @@ export async function relay(
   let answer: Response;
   try {
     answer = await fetch(url, {
-      method: req.method,
+      method: "GET",
       headers,
       redirect: "manual",
       signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
@@ -128,8 +129,8 @@ export async function relay(
       // An unreadable Location is dropped.
     }
   }
-  const body = req.method === "HEAD" ? new Uint8Array() : new Uint8Array(await answer.arrayBuffer());
-  if (req.method !== "HEAD") out["content-length"] = String(body.length);
+  const body = new Uint8Array(await answer.arrayBuffer());
+  out["content-length"] = String(body.length);
   res.writeHead(answer.status, out);
   res.end(body);
 }
