@@ -1,6 +1,4 @@
-import { IonIcon } from "@ionic/react";
-import { chevronForward } from "ionicons/icons";
-import { memo, type ReactNode, useEffect, useReducer } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from "react";
 import type { CollectionRoute } from "../../model/collection_route";
 import { MyApp } from "../../my_app";
 import { AppNavigator, useRoute } from "../navigation/app_navigator";
@@ -22,6 +20,60 @@ export type { CollectedRouterProps } from "./collected_router_state";
 
 const BUS_ICON = "assets/images/ic_bus.png";
 
+/** The forward arrow at a card's right end; a plain drawing, as an icon component per card costs. */
+export function Chevron() {
+  return (
+    <svg
+      className="cc-fav-chevron"
+      viewBox="0 0 24 24"
+      width="18"
+      height="18"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M9 5l7 7-7 7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** Cards built at first, and added each time the end of the built ones comes near the view. */
+const LAZY_FIRST = 8;
+const LAZY_STEP = 8;
+
+/**
+ * Builds a long list a few cards at a time, as they come near the view of `scroller`: returns how
+ * many to build and the marker to put after the last built one.
+ */
+export function useLazyCount(
+  total: number,
+  scroller: RefObject<HTMLElement | null>,
+): [count: number, marker: RefObject<HTMLLIElement | null>] {
+  const [count, setCount] = useState(LAZY_FIRST);
+  const marker = useRef<HTMLLIElement | null>(null);
+  useEffect(() => {
+    const el = marker.current;
+    if (!el || count >= total || typeof IntersectionObserver === "undefined") return;
+    // Observing anew after every step reports at once whether the marker is still near.
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting))
+          setCount((c) => Math.max(c, Math.min(total, c + LAZY_STEP)));
+      },
+      { root: scroller.current, rootMargin: "0px 0px 400px 0px" },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [count, total, scroller]);
+  return [Math.min(count, total), marker];
+}
+
 /** The small boxed station badge ("始", "终") in the app's light blue. */
 export function _labelStation(text: string): ReactNode {
   return <span className="cc-fav-label">{text}</span>;
@@ -38,7 +90,7 @@ const RouteCard = memo(function RouteCard({ route }: { route: CollectionRoute })
         <span className="cc-fav-route-head">
           <img src={BUS_ICON} alt="" className="cc-fav-route-icon" />
           <span className="cc-fav-route-name">{route.routeName ?? ""}</span>
-          <IonIcon icon={chevronForward} aria-hidden="true" className="cc-fav-chevron" />
+          <Chevron />
         </span>
         <span className="cc-fav-route-line">
           {_labelStation("始")}
@@ -55,24 +107,32 @@ const RouteCard = memo(function RouteCard({ route }: { route: CollectionRoute })
   );
 });
 
-function _contentWithData(routes: readonly CollectionRoute[]): ReactNode {
+function RouteList({
+  routes,
+  scroller,
+}: {
+  routes: readonly CollectionRoute[];
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const [count, marker] = useLazyCount(routes.length, scroller);
   return (
     <ul className="cc-fav-list" aria-label="我的公交">
-      {routes.map((r) => (
+      {routes.slice(0, count).map((r) => (
         // The table keeps one row per route URL.
         <RouteCard key={r.routeUrl ?? ""} route={r} />
       ))}
+      {count < routes.length ? <li ref={marker} className="cc-fav-more" aria-hidden="true" /> : null}
     </ul>
   );
 }
 
-function _buildContent(state: _StateCollectedRouter): ReactNode {
+function _buildContent(state: _StateCollectedRouter, scroller: RefObject<HTMLDivElement | null>): ReactNode {
   return (
     <CommonStateStub
       _stateNetwork={state._loadState}
       _content={() =>
         state._routes && state._routes.length > 0 ? (
-          _contentWithData(state._routes)
+          <RouteList routes={state._routes} scroller={scroller} />
         ) : (
           <p className="cc-fav-empty">{EMPTY_ROUTES_TEXT}</p>
         )
@@ -98,10 +158,15 @@ export function useBuildOnUncover(): void {
 
 /** Runs the tab's build step after every drawing of the tab (not on store announcements). */
 function Built({ state, stat }: { state: _StateCollectedRouter; stat: boolean }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     state.build("CollectedRouter", stat);
   });
-  return <div className="cc-fav-tab">{_buildContent(state)}</div>;
+  return (
+    <div className="cc-fav-tab" ref={scroller}>
+      {_buildContent(state, scroller)}
+    </div>
+  );
 }
 
 /** The "我的公交" tab: the collected route directions, one card each. */

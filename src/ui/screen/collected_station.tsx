@@ -1,6 +1,4 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
-import { chevronForward } from "ionicons/icons";
-import { memo, type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import type { CollectionStation } from "../../model/collection_station";
 import { MyApp } from "../../my_app";
 import { AppNavigator, useRoute } from "../navigation/app_navigator";
@@ -14,7 +12,7 @@ import {
   EMPTY_STATIONS_TEXT,
   WAITING_TEXT,
 } from "./collected_station_state";
-import { useBuildOnUncover } from "./collected_router";
+import { Chevron, useBuildOnUncover, useLazyCount } from "./collected_router";
 import { ScreenRouterDetailPage } from "./screen_router_detail_page";
 import "./collected_tabs.css";
 
@@ -40,7 +38,8 @@ function _liveBlock(loading: boolean, count: number | undefined, desc: string | 
   if (loading) {
     return (
       <span className="cc-fav-live" data-testid="live" data-loading="true">
-        <IonSpinner name="circular" className="cc-fav-spinner" aria-label="正在加载" />
+        {/* A drawn ring rather than an ion-spinner: fifty of those cost a long task to set up. */}
+        <span className="cc-fav-spinner" role="progressbar" aria-label="正在加载" />
       </span>
     );
   }
@@ -85,7 +84,7 @@ const StationCard = memo(function StationCard({ state, index, station: s, loadin
       <button type="button" className="cc-fav-station-head" onClick={open}>
         <img src={STATION_ICON} alt="" className="cc-fav-station-icon" />
         <span className="cc-fav-station-name">{s.collectedStationName ?? ""}</span>
-        <IonIcon icon={chevronForward} aria-hidden="true" className="cc-fav-chevron" />
+        <Chevron />
       </button>
       <div className="cc-fav-divider" />
       <button
@@ -107,10 +106,20 @@ const StationCard = memo(function StationCard({ state, index, station: s, loadin
   );
 });
 
-function _contentWithData(state: _StateCollectedStation, stations: readonly CollectionStation[]): ReactNode {
+function StationList({
+  state,
+  stations,
+  scroller,
+}: {
+  state: _StateCollectedStation;
+  stations: readonly CollectionStation[];
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const [count, marker] = useLazyCount(stations.length, scroller);
+  const pending = stations.reduce((n, s) => n + (s.isRealTimeInfoLoading ? 1 : 0), 0);
   return (
-    <ul className="cc-fav-list" aria-label="我的站点">
-      {stations.map((s, i) => (
+    <ul className="cc-fav-list" aria-label="我的站点" data-pending={pending}>
+      {stations.slice(0, count).map((s, i) => (
         <StationCard
           key={`${s.collectedStationUrl ?? ""}|${s.routeUrl ?? ""}`}
           state={state}
@@ -121,17 +130,18 @@ function _contentWithData(state: _StateCollectedStation, stations: readonly Coll
           desc={s.busStatusDesc}
         />
       ))}
+      {count < stations.length ? <li ref={marker} className="cc-fav-more" aria-hidden="true" /> : null}
     </ul>
   );
 }
 
-function _buildContent(state: _StateCollectedStation): ReactNode {
+function _buildContent(state: _StateCollectedStation, scroller: RefObject<HTMLDivElement | null>): ReactNode {
   return (
     <CommonStateStub
       _stateNetwork={state._loadState}
       _content={() =>
         state._stations && state._stations.length > 0 ? (
-          _contentWithData(state, state._stations)
+          <StationList state={state} stations={state._stations} scroller={scroller} />
         ) : (
           <p className="cc-fav-empty">{EMPTY_STATIONS_TEXT}</p>
         )
@@ -143,10 +153,15 @@ function _buildContent(state: _StateCollectedStation): ReactNode {
 
 /** Runs the tab's build step after every drawing of the tab (not on store announcements). */
 function Built({ state, stat }: { state: _StateCollectedStation; stat: boolean }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     state.build("CollectedStation", stat);
   });
-  return <div className="cc-fav-tab">{_buildContent(state)}</div>;
+  return (
+    <div className="cc-fav-tab" ref={scroller}>
+      {_buildContent(state, scroller)}
+    </div>
+  );
 }
 
 /** The "我的站点" tab: each collected stop with its route's nearest approaching bus. */

@@ -16,6 +16,7 @@ import {
   findStationIndex,
   isSameStations,
   nearestBus,
+  START_SLICE,
   statusDesc,
 } from "./collected_station_state";
 import { FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
@@ -318,6 +319,32 @@ describe("live information for every card", () => {
     await vi.waitFor(() => expect(card.isRealTimeInfoLoading).toBe(false));
     expect(card.stopCountLeft).toBe(1);
     expect(m.count).toBe(count);
+  });
+
+  it("starts every card's fetch before any answer, in slices, and drops the slices of a replaced list", async () => {
+    const fake = new FakeSite().answer("lineGps/A", line([]));
+    const rows = Array.from(
+      { length: 25 },
+      (_, i) => [`站${i}`, `stationGps/x${i}`, "1路", "lineGps/A"] as [string, string, string, string],
+    );
+    for (const [name, url, route, routeUrl] of rows)
+      await DatabaseHelper().insertCollectionStation(name, url, route, routeUrl, "终");
+    fake.hold();
+    const { s } = open(fake.puller);
+    await vi.waitFor(() => expect(fake.waiting).toHaveLength(25));
+    expect(s._stations?.every((c) => c.isRealTimeInfoLoading)).toBe(true);
+    fake.release();
+    await loaded(s);
+
+    fake.hold();
+    const before = fake.requests.length;
+    s._loadRealtimeInfo();
+    expect(fake.requests.length - before).toBeLessThanOrEqual(START_SLICE);
+    s._stations = s._stations?.slice(0, 3);
+    await settle();
+    // Only the first slice went out; the rest belonged to the list that was replaced.
+    expect(fake.requests.length - before).toBe(START_SLICE);
+    fake.release();
   });
 
   it("shows the empty text's state when nothing is collected", async () => {

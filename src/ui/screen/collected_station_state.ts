@@ -28,6 +28,8 @@ export const DISTANCE_START = "距离下站:";
 export const DISTANCE_END = "米";
 /** A gap is taken only when it is smaller than the best so far. */
 export const NO_GAP = 9999;
+/** Card fetches started in one turn of the event loop. */
+export const START_SLICE = 10;
 
 export interface CollectedStationProps {
   /** The home page's handle on this tab (see on_page_changed_listener.ts). */
@@ -203,11 +205,23 @@ export class _StateCollectedStation
     return isSameStations(a, b);
   }
 
-  /** Starts every card's fetch at once; they answer in any order. */
+  /**
+   * Starts every card's fetch without waiting for any answer; they answer in any order. The starts
+   * go in slices of `START_SLICE`, each slice in its own turn of the event loop: starting fifty
+   * requests in one go holds the page for longer than a frame on a slow phone, while a slice is
+   * over long before the first answer can arrive. A slice meant for a list that has since been
+   * replaced is dropped (the new list starts its own).
+   */
   _loadRealtimeInfo(): void {
     const list = this._stations;
     if (!list || list.length === 0) return;
-    for (let i = 0; i < list.length; i++) this._loadRealtimeInfoOf(i);
+    const startFrom = (from: number) => {
+      if (this._stations !== list || !this.mounted) return;
+      const end = Math.min(list.length, from + START_SLICE);
+      for (let i = from; i < end; i++) this._loadRealtimeInfoOf(i);
+      if (end < list.length) setTimeout(() => startFrom(end), 0);
+    };
+    startFrom(0);
   }
 
   _loadRealtimeInfoOf(i: number): void {

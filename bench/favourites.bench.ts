@@ -1,0 +1,344 @@
+/**
+ * The collected stations tab with 50 collected stops, in Chromium with 4× CPU throttling on the
+ * simulated city: opening the home page fetches every card's route page. Measured in the page by
+ * observers installed before the app's code runs:
+ *
+ * - whether every card's fetch was started before the first answer arrived (all in flight at once
+ *   as far as the app is concerned);
+ * - the long main-thread tasks (50 ms and more) from the first fetch until the last card is done;
+ * - the time from the slowest answer's last byte to the last card showing its live block;
+ * - how many cards ended without a bus ("等待发车"; two of the fifty stops have none at 10:00).
+ *
+ * Scenarios: without added latency, with the console muted (the app's log lines cost a lot while a
+ * devtools client listens, as the bench itself does), with 300 ms added to every route page, and the
+ * same with the browser's HTTP cache off. FAV_PROFILE=1 prints the self time per function of the
+ * last round of each scenario.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { type RunningServer, startServer } from "../server/app_server";
+import { directionStations, lineByName } from "../sim/index";
+import { launchChromium } from "../tests/e2e/pages/storage_page";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const THROTTLE = 4;
+const CARDS = 50;
+const ROUNDS = 3;
+const FLAG = "CapacitorStorage.key_privacy_agree_flag";
+
+const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** Watches the load from the first script on: long tasks and the moment the last card is done. */
+const PROBE = `(() => {
+  const w = window;
+  w.__fav = { longTasks: [], doneAt: undefined };
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__fav.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  const check = () => {
+    if (w.__fav.doneAt !== undefined) return;
+    // Every record answered (cards out of view are built only when scrolled to) and no built card busy.
+    const list = document.querySelector('#cc-home-tabpage-0 ul[data-pending]');
+    const busy = document.querySelectorAll('#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]').length;
+    if (list && list.getAttribute("data-pending") === "0" && busy === 0) w.__fav.doneAt = performance.now();
+  };
+  addEventListener("DOMContentLoaded", () => {
+    new MutationObserver(check).observe(document.body, {
+      childList: true, subtree: true, attributes: true, attributeFilter: ["data-loading", "data-pending"],
+    });
+  });
+})();`;
+
+/** A new document each time: a change of the hash alone would keep the app as it is. */
+async function openFresh(page: Page, url: string): Promise<void> {
+  await page.goto("about:blank");
+  await page.goto(url);
+}
+
+async function collectFifty(page: Page, origin: string): Promise<void> {
+  const plan: [string, number][] = [
+    ["101路", 32],
+    ["1路", CARDS - 32],
+  ];
+  for (const [name, count] of plan) {
+    const l = lineByName(name);
+    if (!l) throw new Error(`no line ${name}`);
+    await openFresh(page, `${origin}/#/search`);
+    await page.getByPlaceholder("查询公交线路").fill(name);
+    await page.getByText(name, { exact: true }).first().tap();
+    const detail = page.locator(".cc-router-detail-page").last();
+    await detail.locator(".cc-rd-item").first().waitFor({ timeout: 15000 });
+    // One card per name: a name the direction passes twice is one button to the rider.
+    const names = [...new Set(directionStations(l, 0).map((s) => s.name))];
+    const stops = names.slice(0, count).map((name) => ({ name }));
+    for (const s of stops) {
+      await detail.getByRole("button", { name: shown(s.name), exact: true }).tap();
+      const star = detail.locator(".cc-rd-star");
+      const label = shown(s.name);
+      // The star speaks for the selected stop once the panel has moved to it.
+      await page.waitForFunction(
+        (n) =>
+          document
+            .querySelector(".cc-router-detail-page .cc-rd-star")
+            ?.getAttribute("aria-label")
+            ?.endsWith(` ${n}`),
+        label,
+      );
+      if ((await star.getAttribute("aria-pressed")) !== "true") await star.tap();
+      await page.waitForFunction(
+        () =>
+          document.querySelector(".cc-router-detail-page .cc-rd-star")?.getAttribute("aria-pressed") ===
+          "true",
+      );
+    }
+    // The favourite is written after the star turns; give the write its turn before leaving the page.
+    await page.waitForTimeout(500);
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Self time per function of a CPU profile, largest first (FAV_PROFILE=1: an unminified build). */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    if (!f) return;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const byFile = new Map<string, number>();
+  for (const [k, ms] of self) {
+    const file = k.split(" ").pop()?.split(":")[0] || "(native)";
+    byFile.set(file, (byFile.get(file) ?? 0) + ms);
+  }
+  for (const [f, ms] of [...byFile.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+    console.log(`profile: ${ms.toFixed(1).padStart(8)} ms  in ${f}`);
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  for (const [k, ms] of top) console.log(`profile: ${ms.toFixed(1).padStart(8)} ms  ${k}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  ts: number;
+  tid: number;
+  args?: { data?: { functionName?: string; url?: string; type?: string } };
+}
+
+/** Each long main-thread task of the trace (FAV_TRACE=1) with its six longest parts. */
+function printTrace(events: TraceEvent[]): void {
+  const long = events.filter((e) => e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) >= 50_000);
+  for (const l of long) {
+    const parts = events
+      .filter((e) => e.ph === "X" && e.tid === l.tid && e !== l && e.ts >= l.ts && e.ts < l.ts + (l.dur ?? 0))
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 6)
+      .map((e) => {
+        const d = e.args?.data;
+        const what = [d?.functionName, d?.type, d?.url?.split("/").pop()].filter(Boolean).join(" ");
+        return `${e.name}${what ? ` (${what})` : ""} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+      });
+    console.log(`trace: task of ${((l.dur ?? 0) / 1000).toFixed(0)} ms: ${parts.join(" | ")}`);
+  }
+}
+
+interface Round {
+  started: number;
+  startedBeforeFirstAnswer: number;
+  firstAnswer: number;
+  slowestAnswer: number;
+  doneAfterSlowest: number;
+  /** Durations of the long tasks between the first fetch and the last card done. */
+  longTasks: number[];
+  waiting: number;
+}
+
+async function measureRound(page: Page, origin: string): Promise<Round> {
+  await openFresh(page, `${origin}/#/home`);
+  await page.waitForFunction(
+    () => (window as unknown as { __fav: { doneAt?: number } }).__fav.doneAt !== undefined,
+    null,
+    { timeout: 60000, polling: 100 },
+  );
+  const timing = await page.evaluate(() => {
+    const f = (window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number } }).__fav;
+    const rs = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes("/lineGps/")) as PerformanceResourceTiming[];
+    const starts = rs.map((e) => e.startTime);
+    const firstStart = Math.min(...starts);
+    const first = Math.min(...rs.map((e) => e.responseEnd));
+    const slowest = Math.max(...rs.map((e) => e.responseEnd));
+    return {
+      started: rs.length,
+      startedBeforeFirstAnswer: starts.filter((t) => t < first).length,
+      firstAnswer: first - firstStart,
+      slowestAnswer: slowest - firstStart,
+      doneAfterSlowest: f.doneAt - slowest,
+      longTasks: f.longTasks.filter(([s, d]) => s + d > firstStart && s < f.doneAt).map(([, d]) => d),
+    };
+  });
+  // Scrolled to the end, the tab builds the rest of the cards; then count those without a bus.
+  const cards = page.locator('#cc-home-tabpage-0 [data-testid="station-card"]');
+  for (let i = 0; i < 40 && (await cards.count()) < CARDS; i++) {
+    await page.locator("#cc-home-tabpage-0 .cc-fav-tab").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(100);
+  }
+  const waiting = await page
+    .locator('#cc-home-tabpage-0 [data-testid="live-desc"]')
+    .evaluateAll((els) => els.filter((e) => e.textContent === "等待发车").length);
+  return { ...timing, waiting };
+}
+
+interface Scenario {
+  name: string;
+  latencyMs: number;
+  muteConsole?: boolean;
+  noCache?: boolean;
+}
+
+async function scenario(context: BrowserContext, server: RunningServer, sc: Scenario): Promise<string[]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (sc.muteConsole) await page.addInitScript("console.log = () => {};");
+  if (sc.noCache) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  }
+  if (sc.latencyMs > 0) server.sim.addFault({ match: "lineGps/", latencyMs: sc.latencyMs });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const rounds: Round[] = [];
+  try {
+    // The first round also loads the code of the pages; it is reported with the others.
+    for (let i = 0; i < ROUNDS; i++) {
+      const profiling = process.env.FAV_PROFILE && i === ROUNDS - 1;
+      if (profiling) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
+      }
+      const tracing = process.env.FAV_TRACE && i === ROUNDS - 1;
+      const events: TraceEvent[] = [];
+      if (tracing) {
+        cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
+        await cdp.send("Tracing.start", {
+          categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+          transferMode: "ReportEvents",
+        });
+      }
+      rounds.push(await measureRound(page, server.url));
+      if (tracing) {
+        const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+        await cdp.send("Tracing.end");
+        await done;
+        console.log(`trace of "${sc.name}":`);
+        const windowed = await page.evaluate(() => {
+          const f = (window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number } }).__fav;
+          const first = Math.min(
+            ...performance
+              .getEntriesByType("resource")
+              .filter((e) => e.name.includes("/lineGps/"))
+              .map((e) => e.startTime),
+          );
+          return f.longTasks.map(([s, d]) => `${Math.round(s - first)}+${Math.round(d)}`).join(" ");
+        });
+        console.log(`trace: long tasks relative to the first fetch (start+duration ms): ${windowed}`);
+        printTrace(events);
+      }
+      if (profiling) {
+        console.log(`profile of "${sc.name}":`);
+        printProfile((await cdp.send("Profiler.stop")).profile);
+      }
+    }
+  } finally {
+    server.sim.clearFaults();
+    await page.close();
+  }
+  const tasks = rounds.flatMap((r) => r.longTasks);
+  const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
+  const list = (xs: number[]) => xs.join(", ");
+  return [
+    `- ${sc.name}, ${ROUNDS} loads of the home page:`,
+    `  fetches started ${list(rounds.map((r) => r.started))}; of them started before the first answer: ${list(rounds.map((r) => r.startedBeforeFirstAnswer))}`,
+    `  first answer ${fmt(rounds.map((r) => r.firstAnswer))}, slowest answer ${fmt(rounds.map((r) => r.slowestAnswer))} after the first start`,
+    `  long tasks (>= 50 ms) until the last card is done: ${
+      tasks.length === 0
+        ? "none"
+        : `${tasks.length} in ${ROUNDS} loads, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
+    } (goal: none over 50 ms)`,
+    `  last card done after the slowest answer: ${fmt(rounds.map((r) => r.doneAfterSlowest))} (goal <= 100 ms)`,
+    `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
+  ];
+}
+
+export default async function run(): Promise<string[]> {
+  const outDir = mkdtempSync(join(tmpdir(), "favourites-bench-"));
+  const { build } = await import("vite");
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await startServer({ port: 0, distDir: outDir, quiet: true });
+  const browser = await launchChromium();
+  try {
+    const d = new Date();
+    d.setHours(10, 0, 0, 0);
+    server.sim.setClock(d.getTime());
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: "zh-CN",
+    });
+    await context.addInitScript("globalThis.__name = (f) => f;");
+    await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
+    const seed = await context.newPage();
+    await collectFifty(seed, server.url);
+    await seed.close();
+    await context.addInitScript(PROBE);
+    const lines = [
+      `chromium, ${THROTTLE}x CPU throttling, simulated city, ${CARDS} collected stations on two lines`,
+      ...(await scenario(context, server, { name: "no added latency", latencyMs: 0 })),
+      ...(await scenario(context, server, {
+        name: "no added latency, console muted",
+        latencyMs: 0,
+        muteConsole: true,
+      })),
+      ...(await scenario(context, server, { name: "300 ms added to every route page", latencyMs: 300 })),
+      ...(await scenario(context, server, {
+        name: "300 ms added to every route page, browser HTTP cache off",
+        latencyMs: 300,
+        noCache: true,
+      })),
+    ];
+    await context.close();
+    return lines;
+  } finally {
+    await browser.close();
+    await server.close();
+    if (process.env.FAV_PROFILE) console.log(`profile: the profiled build stays in ${outDir}`);
+    else rmSync(outDir, { recursive: true, force: true });
+  }
+}
