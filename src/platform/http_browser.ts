@@ -27,6 +27,9 @@ export const browserHttpClient: HttpClient = {
         method: "GET",
         headers: sent,
         redirect: maxRedirects > 0 ? "follow" : "manual",
+        // Live bus pages must never come from a cache; and the browser queues identical GETs behind
+        // its cache entry, which would count against the connect time-out of every waiting request.
+        cache: "no-store",
         signal: controller.signal,
       });
     } finally {
