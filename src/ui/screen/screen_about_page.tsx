@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { ABOUT_DESCRIPTION, APP_NAME, LOGO_ASSET, VERSION_LABEL } from "../widget/info_texts";
-import { InfoColumn, TitleBar } from "../widget/setting_item";
+import { InfoColumn } from "../widget/setting_item";
+import { TitleBar } from "../widget/title_bar";
 
 /** "关于": logo, name, version and what the app offers. Holds no state. */
 export function ScreenAboutPage() {

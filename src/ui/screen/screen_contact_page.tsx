@@ -1,6 +1,7 @@
 import { IonContent, IonList, IonPage } from "@ionic/react";
 import type { ReactElement } from "react";
-import { SettingRow, TitleBar } from "../widget/setting_item";
+import { SettingRow } from "../widget/setting_item";
+import { TitleBar } from "../widget/title_bar";
 import { contactRows } from "./screen_contact_page_state";
 
 /** One row: the title, the grey value text, and what a tap anywhere on the row does. */

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { APP_NAME, LOGO_ASSET, PRIVACY_PAGE_TEXT, VERSION_LABEL } from "../widget/info_texts";
-import { InfoColumn, TitleBar } from "../widget/setting_item";
+import { InfoColumn } from "../widget/setting_item";
+import { TitleBar } from "../widget/title_bar";
 
 /** "隐私声明": the about page's layout with the privacy statement. Holds no state. */
 export function ScreenPrivacyPage() {

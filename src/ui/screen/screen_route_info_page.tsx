@@ -1,19 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonContent, IonPage } from "@ionic/react";
 import type { ReactNode } from "react";
 import type { RouteStream } from "../../model/route_stream";
-import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { CommonStateStub } from "../widget/common_state_stub_page";
+import { TitleBar } from "../widget/title_bar";
 import {
   _ScreenRouteInfoPageState,
   routeStreamLines,
@@ -61,16 +51,7 @@ export function ScreenRouteInfoPage(props: ScreenRouteInfoPageProps) {
   const state = usePageState(() => new _ScreenRouteInfoPageState(), props);
   return (
     <IonPage className="cc-route-info-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void AppNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{props._routeName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={props._routeName} />
       <IonContent scrollY={false}>
         <CommonStateStub
           _stateNetwork={state._loadState}

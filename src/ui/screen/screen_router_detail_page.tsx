@@ -1,15 +1,5 @@
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
-  arrowBack,
   calendarOutline,
   heart,
   heartOutline,
@@ -30,6 +20,7 @@ import { dispatchChange } from "../store/collection_store";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
+import { TitleBar } from "../widget/title_bar";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
 import {
   _ScreenRouterDetailPageState,
@@ -433,16 +424,7 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
   }, props);
   return (
     <IonPage className="cc-router-detail-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void AppNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{props._routerTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={props._routerTitle} />
       <IonContent scrollY={false}>
         <CommonStateStub
           _stateNetwork={state._loadState}

@@ -1,20 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack, refresh } from "ionicons/icons";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { refresh } from "ionicons/icons";
 import type { ReactNode } from "react";
 import type { StationDetail } from "../../model/station_detail";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { CommonStateStub } from "../widget/common_state_stub_page";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
+import { TitleBar } from "../widget/title_bar";
 import { ScreenRouterDetailPage } from "./screen_router_detail_page";
 import {
   _ScreenStationDetailPageState,
@@ -63,21 +55,14 @@ export function ScreenStationDetailPage(props: ScreenStationDetailPageProps) {
   const state = usePageState(() => new _ScreenStationDetailPageState(), props);
   return (
     <IonPage className="cc-station-detail-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void AppNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{props._routeStation.stationName}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="刷新" onClick={state._onRefresh}>
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title={props._routeStation.stationName}
+        end={
+          <IonButton aria-label="刷新" onClick={state._onRefresh}>
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent>
         <CommonStateStub
           _stateNetwork={state._loadState}

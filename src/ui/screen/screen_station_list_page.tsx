@@ -1,19 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { alertCircleOutline, arrowBack, chevronForward } from "ionicons/icons";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { alertCircleOutline, chevronForward } from "ionicons/icons";
 import type { ReactNode } from "react";
 import type { SearchedStation } from "../../model/searched_station";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { CommonStateStub } from "../widget/common_state_stub_page";
+import { TitleBar } from "../widget/title_bar";
 import { ScreenStationDetailPage } from "./screen_station_detail_page";
 import {
   _ScreenStationListPageState,
@@ -83,16 +75,7 @@ export function ScreenStationListPage(props: ScreenStationListPageProps) {
   const state = usePageState(() => new _ScreenStationListPageState(), props);
   return (
     <IonPage className="cc-station-list-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void AppNavigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{props._stationName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={props._stationName} />
       <IonContent>
         <CommonStateStub
           _stateNetwork={state._loadState}

@@ -1,37 +1,10 @@
 /**
- * The parts shared by the settings and information pages: the title bar with its back arrow, and
- * one tappable entry row (title left; grey value text and a forward arrow right; a thin rule under it).
+ * The parts shared by the settings and information pages: one tappable entry row (title left; grey
+ * value text and a forward arrow right; a thin rule under it) and the logo-and-text column.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonItem, IonLabel, IonNote } from "@ionic/react";
 import type { ReactNode } from "react";
-import { AppNavigator } from "../navigation/app_navigator";
 import "./setting_item.css";
-
-export function TitleBar(props: { title: string }): ReactNode {
-  return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <IonButton aria-label="返回" onClick={() => void AppNavigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 export function SettingRow(props: { title: string; value?: string; onTap: () => void }): ReactNode {
   return (
