@@ -4,6 +4,7 @@ import { RouteStream } from "../../model/route_stream";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest } from "../page/page_state";
 import { NOT_A_PAGE, ROUTE_INFO_BOTH, ROUTE_INFO_ONE } from "./fixtures/station_pages_fixtures";
+import { closeDuringLoad } from "./fixtures/close_during_load";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { _ScreenRouteInfoPageState, routeStreamLines } from "./screen_route_info_page_state";
 
@@ -120,19 +121,10 @@ describe("_ScreenRouteInfoPageState", () => {
 
   it("drops an answer that arrives after the page was closed", async () => {
     site.answer("infos/late", { body: ROUTE_INFO_BOTH });
-    site.hold();
-    const sent = site.requests.length;
     const s = new _ScreenRouteInfoPageState();
-    let redraws = 0;
-    s.widget = { _routeName: "1路", _routeInfoUrl: "infos/late" };
-    s._markNeedsBuild = () => redraws++;
-    s.mounted = true;
-    const load = s._loadData();
-    await site.received(sent + 1);
-    s.dispose();
-    s.mounted = false;
-    site.release();
-    await load;
+    const redraws = await closeDuringLoad(site, s, { _routeName: "1路", _routeInfoUrl: "infos/late" }, () =>
+      s._loadData(),
+    );
     expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
     expect(s._routeInfo).toBeUndefined();
     expect(redraws).toBe(0);

@@ -4,6 +4,7 @@ import { RouteStation } from "../../model/route_station";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest } from "../page/page_state";
 import { STATION_DETAIL_EMPTY, STATION_DETAIL_FOUR } from "./fixtures/station_pages_fixtures";
+import { closeDuringLoad } from "./fixtures/close_during_load";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { _ScreenStationDetailPageState, directionText } from "./screen_station_detail_page_state";
 
@@ -99,19 +100,10 @@ describe("_ScreenStationDetailPageState", () => {
 
   it("drops an answer that arrives after the page was closed", async () => {
     site.answer("stationGps/late", { body: STATION_DETAIL_FOUR });
-    site.hold();
-    const sent = site.requests.length;
     const s = new _ScreenStationDetailPageState();
-    let redraws = 0;
-    s.widget = { _routeStation: station("stationGps/late") };
-    s._markNeedsBuild = () => redraws++;
-    s.mounted = true;
-    const load = s._loadStationDetail();
-    await site.received(sent + 1);
-    s.dispose();
-    s.mounted = false;
-    site.release();
-    await load;
+    const redraws = await closeDuringLoad(site, s, { _routeStation: station("stationGps/late") }, () =>
+      s._loadStationDetail(),
+    );
     expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
     expect(s._stationDetailList).toBeUndefined();
     expect(redraws).toBe(0);

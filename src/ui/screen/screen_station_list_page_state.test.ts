@@ -4,6 +4,7 @@ import { SearchedStation } from "../../model/searched_station";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest } from "../page/page_state";
 import { STATION_SEARCH_NONE, STATION_SEARCH_THREE } from "./fixtures/station_pages_fixtures";
+import { closeDuringLoad } from "./fixtures/close_during_load";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { _ScreenStationListPageState, stationItemRows } from "./screen_station_list_page_state";
 
@@ -89,19 +90,8 @@ describe("_ScreenStationListPageState", () => {
 
   it("drops an answer that arrives after the page was closed", async () => {
     site.answer(search("澄川大学"), { body: STATION_SEARCH_THREE });
-    site.hold();
-    const sent = site.requests.length;
     const s = new _ScreenStationListPageState();
-    let redraws = 0;
-    s.widget = { _stationName: "澄川大学" };
-    s._markNeedsBuild = () => redraws++;
-    s.mounted = true;
-    const load = s._loadData();
-    await site.received(sent + 1);
-    s.dispose();
-    s.mounted = false;
-    site.release();
-    await load;
+    const redraws = await closeDuringLoad(site, s, { _stationName: "澄川大学" }, () => s._loadData());
     expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
     expect(s._searchedStationList).toBeUndefined();
     expect(redraws).toBe(0);
