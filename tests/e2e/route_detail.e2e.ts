@@ -5,24 +5,12 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { busesAt, directionStations, lineByName, type SimBus, type SimLine } from "../../sim/index";
-import { type AppSession, launchApp } from "./harness";
-
-/** 10:00 today: every day line is running. */
-const TEN_AM = (() => {
-  const d = new Date();
-  d.setHours(10, 0, 0, 0);
-  return d.getTime();
-})();
+import { busesAt, directionStations, type SimBus, type SimLine } from "../../sim/index";
+import { line, openLine, TEN_AM, text } from "./city_walk";
+import { launchApp } from "./harness";
 
 /** A station name as the route page's parser cleans it. */
 const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
-
-function line(name: string): SimLine {
-  const l = lineByName(name);
-  if (!l) throw new Error(`no line ${name} in the simulated city`);
-  return l;
-}
 
 /**
  * What the panel should say for station `k`, worked out from the city's buses independently of the
@@ -58,21 +46,10 @@ function stationWithBus(l: SimLine, dir: number, ms: number): number {
   throw new Error("no bus on the line at the frozen time");
 }
 
-async function openLine(s: AppSession, name: string): Promise<Page> {
-  const { page } = s;
-  await page.getByPlaceholder("查询公交线路").fill(name);
-  await page.getByText(name, { exact: true }).first().tap();
-  await expect
-    .poll(() => page.locator(".cc-router-detail-page .cc-rd-item").count(), { timeout: 15000 })
-    .toBeGreaterThan(0);
-  return page;
-}
-
 const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
 const nameButton = (page: Page, name: string): Locator =>
   detail(page).getByRole("button", { name: shown(name), exact: true });
 const sentence = (page: Page) => detail(page).getByTestId("panel-sentence").textContent();
-const text = async (l: Locator) => ((await l.textContent()) ?? "").replace(/\s+/g, " ").trim();
 
 describe("route detail page", () => {
   it("shows the strip and the header, and the panel follows the tapped station", async () => {

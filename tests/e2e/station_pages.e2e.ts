@@ -5,7 +5,7 @@
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   directionStations,
@@ -13,7 +13,6 @@ import {
   distanceText,
   gcj02ToWgs84,
   linesThroughText,
-  lineByName,
   type SimLine,
   type SimStation,
   searchStations,
@@ -23,39 +22,15 @@ import {
   stationsAway,
 } from "../../sim/index";
 import type { StartOptions } from "../../server/app_server";
-import { type AppSession, launchApp } from "./harness";
-
-/** 10:00 today: every day line is running. */
-const TEN_AM = (() => {
-  const d = new Date();
-  d.setHours(10, 0, 0, 0);
-  return d.getTime();
-})();
-
-function line(name: string): SimLine {
-  const l = lineByName(name);
-  if (!l) throw new Error(`no line ${name} in the simulated city`);
-  return l;
-}
+import { line, openLine, TEN_AM, text } from "./city_walk";
+import { launchApp } from "./harness";
 
 const clock = (minutes: number) => {
   const m = ((minutes % 1440) + 1440) % 1440;
   return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
 };
-const text = async (l: Locator) => ((await l.textContent()) ?? "").replace(/\s+/g, " ").trim();
 const top = (page: Page, cls: string) => page.locator(`.${cls}`).last();
 const titleOf = (page: Page, cls: string) => top(page, cls).locator("ion-title").textContent();
-
-/** Opens a line's route page from the search page, as a rider types and taps its name. */
-async function openLine(s: AppSession, name: string): Promise<Page> {
-  const { page } = s;
-  await page.getByPlaceholder("查询公交线路").fill(name);
-  await page.getByText(name, { exact: true }).first().tap();
-  await expect
-    .poll(() => page.locator(".cc-router-detail-page .cc-rd-item").count(), { timeout: 15000 })
-    .toBeGreaterThan(0);
-  return page;
-}
 
 const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

@@ -1,0 +1,34 @@
+/**
+ * Steps and readings shared by the browser walks through the simulated city's line and station pages.
+ */
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { lineByName, type SimLine } from "../../sim/index";
+import type { AppSession } from "./harness";
+
+/** 10:00 today: every day line is running. */
+export const TEN_AM = (() => {
+  const d = new Date();
+  d.setHours(10, 0, 0, 0);
+  return d.getTime();
+})();
+
+export function line(name: string): SimLine {
+  const l = lineByName(name);
+  if (!l) throw new Error(`no line ${name} in the simulated city`);
+  return l;
+}
+
+/** A locator's text with its runs of whitespace folded to one space. */
+export const text = async (l: Locator) => ((await l.textContent()) ?? "").replace(/\s+/g, " ").trim();
+
+/** Opens a line's route page from the search page, as a rider types and taps its name. */
+export async function openLine(s: AppSession, name: string): Promise<Page> {
+  const { page } = s;
+  await page.getByPlaceholder("查询公交线路").fill(name);
+  await page.getByText(name, { exact: true }).first().tap();
+  await expect
+    .poll(() => page.locator(".cc-router-detail-page .cc-rd-item").count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
+  return page;
+}
