@@ -12,20 +12,9 @@ import { chromium } from "playwright-core";
 import { routePage } from "../src/data_engine/default_dist/parser/fixtures/route_page";
 import { RouteDetailParser } from "../src/data_engine/default_dist/parser/route_detail_parser";
 import { parseDocument } from "../src/data_engine/html/html_tree";
+import { batchMedian } from "./batch_median";
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-function median(run: () => void, batches: number, perBatch: number): number {
-  for (let i = 0; i < perBatch * 10; i++) run();
-  const times: number[] = [];
-  for (let b = 0; b < batches; b++) {
-    const started = performance.now();
-    for (let i = 0; i < perBatch; i++) run();
-    times.push((performance.now() - started) / perBatch);
-  }
-  times.sort((x, y) => x - y);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
@@ -79,8 +68,8 @@ export default async function parseBench(): Promise<string[]> {
   let bigMs: number;
   const big = routePage(9_000, 1_500);
   try {
-    nodeFull = median(() => parse(body), 60, 25);
-    nodeTree = median(() => parseDocument(body), 60, 25);
+    nodeFull = batchMedian(() => parse(body), 60, 25);
+    nodeTree = batchMedian(() => parseDocument(body), 60, 25);
     const started = performance.now();
     parse(big);
     bigMs = performance.now() - started;

@@ -3,6 +3,7 @@
  * parse5 extraction the app ships, next to the browser's own DOMParser doing the same work.
  */
 import { RouteDetailParser } from "../src/data_engine/default_dist/parser/route_detail_parser";
+import { batchMedian } from "./batch_median";
 import { RouteBus } from "../src/model/route_bus";
 import { RouteDetail } from "../src/model/route_detail";
 import { RouteStation } from "../src/model/route_station";
@@ -81,19 +82,6 @@ function domParse(body: string): RouteDetail {
   return detail;
 }
 
-/** Median time per page over batches of runs, in milliseconds. */
-function median(run: () => void, batches: number, perBatch: number): number {
-  for (let i = 0; i < perBatch * 10; i++) run();
-  const times: number[] = [];
-  for (let b = 0; b < batches; b++) {
-    const started = performance.now();
-    for (let i = 0; i < perBatch; i++) run();
-    times.push((performance.now() - started) / perBatch);
-  }
-  times.sort((x, y) => x - y);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 declare global {
   var parseBench: (
     body: string,
@@ -109,10 +97,10 @@ globalThis.parseBench = (body, batches, perBatch) => {
   try {
     const same = String(parse5Parse(body)) === String(domParse(body));
     // Interleave the two so that neither gets a quieter machine.
-    const p1 = median(() => parse5Parse(body), batches, perBatch);
-    const d1 = median(() => domParse(body), batches, perBatch);
-    const p2 = median(() => parse5Parse(body), batches, perBatch);
-    const d2 = median(() => domParse(body), batches, perBatch);
+    const p1 = batchMedian(() => parse5Parse(body), batches, perBatch);
+    const d1 = batchMedian(() => domParse(body), batches, perBatch);
+    const p2 = batchMedian(() => parse5Parse(body), batches, perBatch);
+    const d2 = batchMedian(() => domParse(body), batches, perBatch);
     return {
       parse5: Math.min(p1, p2),
       domParser: Math.min(d1, d2),
