@@ -8,6 +8,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SimCity } from "../sim/sim_city";
 import { SIM_AMAP_KEY } from "../src/config";
+import { sendPlain } from "./plain_text";
 import { relay, relayTarget } from "./relay";
 import { serveStatic } from "./static_files";
 
@@ -51,8 +52,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const rawUrl = req.url ?? "/";
     if (!rawUrl.startsWith("/")) {
       // An absolute-form request line ("GET http://elsewhere/ HTTP/1.1") is how a proxy is asked.
-      res.writeHead(400, { "Content-Type": "text/plain;charset=UTF-8" });
-      res.end("Bad Request");
+      sendPlain(res, 400, "Bad Request");
       return;
     }
     if (await sim.handle(req, res, fallbackOrigin)) return;
@@ -68,8 +68,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     handle(req, res).catch((e) => {
       if (!opts.quiet) console.error("server: request failed:", e);
       if (!res.headersSent) {
-        res.writeHead(500, { "Content-Type": "text/plain;charset=UTF-8" });
-        res.end("Internal Server Error");
+        sendPlain(res, 500, "Internal Server Error");
       } else {
         res.destroy();
       }

@@ -4,6 +4,7 @@
  * other host, no other method, no path outside the site's base.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendPlain } from "./plain_text";
 
 /** Request headers passed on to the site; everything else (cookies of our origin, etc.) stays here. */
 const FORWARDED_REQUEST_HEADERS = [
@@ -63,16 +64,6 @@ export function resolveRelayUrl(target: RelayTarget, rest: string): URL | undefi
   const url = new URL(path + query, target.base);
   if (url.origin !== target.base.origin || !url.pathname.startsWith(target.base.pathname)) return undefined;
   return url;
-}
-
-function sendPlain(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { "Content-Type": "text/plain;charset=UTF-8", ...headers });
-  res.end(text);
 }
 
 /** Answers one request under "/bus/" by fetching the site. */

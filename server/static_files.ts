@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { sendPlain } from "./plain_text";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html;charset=UTF-8",
@@ -26,16 +27,6 @@ const TYPES: Record<string, string> = {
   ".map": "application/json;charset=UTF-8",
 };
 
-function plain(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { "Content-Type": "text/plain;charset=UTF-8", ...headers });
-  res.end(text);
-}
-
 /**
  * The file under `root` for a URL path, or undefined for paths that are malformed or would leave
  * the folder (dot segments, encoded slashes or backslashes, NUL).
@@ -58,13 +49,13 @@ export function fileFor(root: string, urlPath: string): string | undefined {
 
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
-    plain(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+    sendPlain(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
     return;
   }
   const rawPath = (req.url ?? "/").split("?")[0];
   const file = fileFor(root, rawPath);
   if (!file) {
-    plain(res, 400, "Bad Request");
+    sendPlain(res, 400, "Bad Request");
     return;
   }
   let real: string;
@@ -88,13 +79,13 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     createReadStream(real).pipe(res);
   } catch {
     if (rawPath === "/" || rawPath === "/index.html") {
-      plain(
+      sendPlain(
         res,
         404,
         "The app is not built yet: run `npm start` (it builds when needed) or `npm run build`.",
       );
     } else {
-      plain(res, 404, "Not Found");
+      sendPlain(res, 404, "Not Found");
     }
   }
 }

@@ -1,0 +1,12 @@
+import type { ServerResponse } from "node:http";
+
+/** Ends `res` with a short UTF-8 plain-text answer, for errors and refusals. */
+export function sendPlain(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { "Content-Type": "text/plain;charset=UTF-8", ...headers });
+  res.end(text);
+}
