@@ -20,7 +20,7 @@ export type { CollectedRouterProps } from "./collected_router_state";
 
 const BUS_ICON = "assets/images/ic_bus.png";
 
-/** The forward arrow at a card's right end; a plain drawing, as an icon component per card costs. */
+/** The "next" chevron at a card's right end; a plain drawing, as an icon component per card costs. */
 export function Chevron() {
   return (
     <svg
@@ -33,6 +33,29 @@ export function Chevron() {
     >
       <path
         d="M9 5l7 7-7 7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The forward arrow at the right end of a route card's header band. */
+function ForwardArrow() {
+  return (
+    <svg
+      className="cc-fav-chevron"
+      viewBox="0 0 24 24"
+      width="18"
+      height="18"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M4 12h15M13 6l6 6-6 6"
         fill="none"
         stroke="currentColor"
         strokeWidth="2.2"
@@ -90,7 +113,7 @@ const RouteCard = memo(function RouteCard({ route }: { route: CollectionRoute })
         <span className="cc-fav-route-head">
           <img src={BUS_ICON} alt="" className="cc-fav-route-icon" />
           <span className="cc-fav-route-name">{route.routeName ?? ""}</span>
-          <Chevron />
+          <ForwardArrow />
         </span>
         <span className="cc-fav-route-line">
           {_labelStation("始")}
