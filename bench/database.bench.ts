@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { resetConfig } from "../src/config";
 import { DatabaseHelper } from "../src/databases/database_helper";
 import type { StorageProbe } from "../tests/e2e/pages/storage/probe";
-import { buildStoragePage, launchChromium, removeDir, serveDir } from "../tests/e2e/pages/storage_page";
+import { buildStoragePage, hostPage } from "../tests/e2e/pages/storage_page";
 
 const N = 1000;
 
@@ -47,12 +47,10 @@ async function inNode(): Promise<string[]> {
 }
 
 async function inChromium(): Promise<string[]> {
-  const outDir = await buildStoragePage();
-  const server = await serveDir(outDir);
-  const browser = await launchChromium();
+  const hosted = await hostPage(await buildStoragePage());
   try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(server.url);
+    const page = await (await hosted.browser.newContext()).newPage();
+    await page.goto(hosted.url);
     await page.waitForFunction(() => document.title === "storage probe ready");
     const r = await page.evaluate(
       (n) => (window as unknown as { __storage: StorageProbe }).__storage.benchStations(n),
@@ -64,9 +62,7 @@ async function inChromium(): Promise<string[]> {
       `chromium sqlite-wasm opfs-sahpool: read all ${r.rows} rows again: ${r.readAllMs.toFixed(1)} ms`,
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    await removeDir(outDir);
+    await hosted.close();
   }
 }
 

@@ -2,16 +2,12 @@
  * The search page walked as a rider would, against the simulated city: type part of a line name,
  * read the suggestions, delete, clear, go to a line and come back to a history.
  */
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LINES } from "../../sim/index";
 import { type AppSession, launchApp } from "./harness";
 import type { RecordedMove } from "./pages/shared_element/main";
-import { launchChromium, removeDir, type StaticServer, serveDir } from "./pages/storage_page";
+import { buildSharedElementPage, type HostedPage, hostPage } from "./pages/storage_page";
 
 const NOT_FOUND = "未查找到您需要的线路，换个试试？";
 
@@ -153,41 +149,26 @@ describe("search page", () => {
 });
 
 describe("searchIcon shared-element move", () => {
-  let outDir: string;
-  let server: StaticServer;
-  let browser: Browser;
+  let hosted: HostedPage;
 
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), "shared-element-page-"));
-    const { build } = await import("vite");
-    const react = (await import("@vitejs/plugin-react")).default;
-    await build({
-      configFile: false,
-      root: join(dirname(fileURLToPath(import.meta.url)), "pages", "shared_element"),
-      base: "./",
-      logLevel: "warn",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true, target: "es2022" },
-    });
-    server = await serveDir(outDir);
-    browser = await launchChromium();
+    hosted = await hostPage(await buildSharedElementPage());
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) await removeDir(outDir);
-  });
+  afterAll(() => hosted?.close());
 
   async function probe(opts: { withoutViewTransitions?: boolean } = {}) {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
+    const context = await hosted.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      hasTouch: true,
+    });
     if (opts.withoutViewTransitions) {
       await context.addInitScript(() => {
         delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
       });
     }
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(hosted.url);
     await page.waitForFunction(() => document.title === "shared element probe ready");
     /** The probe pages on screen (not hidden by the page stack), by test id. */
     const shown = () =>

@@ -1,29 +1,15 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StorageProbe } from "./pages/storage/probe";
-import {
-  buildStoragePage,
-  launchChromium,
-  removeDir,
-  type StaticServer,
-  serveDir,
-} from "./pages/storage_page";
+import { buildStoragePage, type HostedPage, hostPage } from "./pages/storage_page";
 
-let outDir: string;
-let server: StaticServer;
-let browser: Browser;
+let hosted: HostedPage;
 
 beforeAll(async () => {
-  outDir = await buildStoragePage();
-  server = await serveDir(outDir);
-  browser = await launchChromium();
+  hosted = await hostPage(await buildStoragePage());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) await removeDir(outDir);
-});
+afterAll(() => hosted?.close());
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => document.title === "storage probe ready");
@@ -39,11 +25,11 @@ function probe<T>(page: Page, fn: (p: StorageProbe) => Promise<T> | T): Promise<
 
 describe("storage in the browser", () => {
   it("keeps a collected station across a reload", async () => {
-    const context = await browser.newContext();
+    const context = await hosted.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(server.url);
+    await page.goto(hosted.url);
     await ready(page);
 
     await probe(page, (p) =>
@@ -60,9 +46,9 @@ describe("storage in the browser", () => {
   });
 
   it("redraws only the redrawing connector, at every dispatch", async () => {
-    const context = await browser.newContext();
+    const context = await hosted.browser.newContext();
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(hosted.url);
     await ready(page);
     const before = await probe(page, (p) => p.builds());
     await page.click("#change");

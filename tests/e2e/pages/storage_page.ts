@@ -1,6 +1,6 @@
 /**
- * Builds the storage probe page with Vite into a temp folder, serves it on 127.0.0.1 and opens it
- * in Debian's Chromium. Shared by the browser test and the benchmark.
+ * Builds the probe pages (storage, shared-element move) with Vite into temp folders, serves one on
+ * 127.0.0.1 and opens it in Debian's Chromium. Shared by the browser tests and the benchmarks.
  */
 import { execFileSync } from "node:child_process";
 import { readFile, mkdtemp, rm } from "node:fs/promises";
@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
+import type { BuildEnvironmentOptions, InlineConfig } from "vite";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -21,21 +22,41 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
-export async function buildStoragePage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), "storage-page-"));
+/** Builds the probe page in `pages/<folder>` with Vite into a temp folder and gives that folder. */
+async function buildProbePage(
+  folder: string,
+  extra: Pick<InlineConfig, "optimizeDeps" | "worker"> & { build?: BuildEnvironmentOptions } = {},
+): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `${folder.replaceAll("_", "-")}-page-`));
   const { build } = await import("vite");
   const react = (await import("@vitejs/plugin-react")).default;
-  await build({
-    configFile: false,
-    root: join(here, "storage"),
-    base: "./",
-    logLevel: "warn",
-    plugins: [react()],
+  try {
+    await build({
+      configFile: false,
+      root: join(here, folder),
+      base: "./",
+      logLevel: "warn",
+      plugins: [react()],
+      ...extra,
+      build: { outDir, emptyOutDir: true, target: "es2022", ...extra.build },
+    });
+  } catch (e) {
+    await removeDir(outDir);
+    throw e;
+  }
+  return outDir;
+}
+
+export function buildStoragePage(): Promise<string> {
+  return buildProbePage("storage", {
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     worker: { format: "es" },
-    build: { outDir, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+    build: { assetsInlineLimit: 0 },
   });
-  return outDir;
+}
+
+export function buildSharedElementPage(): Promise<string> {
+  return buildProbePage("shared_element");
 }
 
 export interface StaticServer {
@@ -88,4 +109,33 @@ export function launchChromium(): Promise<Browser> {
 
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
+}
+
+export interface HostedPage {
+  url: string;
+  browser: Browser;
+  /** Stops the browser and the server and removes the built folder. */
+  close(): Promise<void>;
+}
+
+/** Serves a built page folder on 127.0.0.1 and starts a Chromium to open it. */
+export async function hostPage(outDir: string): Promise<HostedPage> {
+  const server = await serveDir(outDir);
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (e) {
+    await server.close();
+    await removeDir(outDir);
+    throw e;
+  }
+  return {
+    url: server.url,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      await removeDir(outDir);
+    },
+  };
 }
