@@ -173,9 +173,16 @@ describe("favourites tabs", () => {
     const lines = await card.locator(".cc-fav-route-stop").allTextContents();
     expect(lines).toEqual([stops[0].name, stops[stops.length - 1].name]);
 
-    // The card opens the route detail page of that route.
+    // The card opens the route detail page of that route, whose 始/终 badge is the card's own.
+    const badge = (l: Locator) =>
+      l.evaluate((e) => {
+        const c = getComputedStyle(e);
+        return [c.color, c.backgroundColor, c.borderTopColor, c.borderTopWidth, c.fontSize];
+      });
+    const cardBadge = await badge(card.locator(".cc-fav-label").first());
     await card.tap();
     await expect.poll(() => detail(page).locator("ion-title").textContent()).toBe("8路");
+    await expect.poll(() => badge(detail(page).locator(".cc-rd-label").first())).toEqual(cardBadge);
     await backHome(page);
     expect(s.logs.some((m) => m.startsWith("CollectedRouter  ==>> build() called with: context = [ "))).toBe(
       true,
