@@ -23,8 +23,8 @@ function poster(background: string, accent: string, title: string, subtitle: str
   <rect width="750" height="300" fill="url(#sky)"/>
   <rect y="236" width="750" height="64" fill="${accent}" opacity="0.18"/>
   ${art}
-  <text x="120" y="100" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="44" font-weight="bold" fill="#1d3557">${title}</text>
-  <text x="120" y="146" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="22" fill="#34495e">${subtitle}</text>
+  <text x="120" y="128" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="44" font-weight="bold" fill="#1d3557">${title}</text>
+  <text x="120" y="168" font-family="PingFang SC, Noto Sans CJK SC, Microsoft YaHei, sans-serif" font-size="22" fill="#34495e">${subtitle}</text>
 </svg>
 `;
 }
