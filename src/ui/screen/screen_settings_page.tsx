@@ -26,7 +26,7 @@ function _settingItem(title: string, onTap: () => void): ReactElement {
 export function ScreenSettingsPage() {
   const state = usePageState(() => new _SettingsPageState(), {});
   state._openPage = (p) => void AppNavigator.push(PAGES[p]());
-  state._presentDialog = (spec) => void showUpdateDialog(spec.widget, spec.backDismissible);
+  state._presentDialog = (request) => void showUpdateDialog(request.widget, request.backDismissible);
   return (
     <IonPage data-testid="settings-page">
       <TitleBar title="设置" />

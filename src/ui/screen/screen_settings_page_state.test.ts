@@ -12,10 +12,10 @@ import {
   ORDINARY_RELEASE,
   upgradeInfo,
 } from "./fixtures/fake_upgrade_port";
-import { _SettingsPageState, type UpdateDialogSpec } from "./screen_settings_page_state";
+import { _SettingsPageState, type UpdateDialogRequest } from "./screen_settings_page_state";
 
 interface ShownDialog {
-  spec: UpdateDialogSpec;
+  request: UpdateDialogRequest;
   state: UpdateDialogState;
   open: boolean;
 }
@@ -41,12 +41,12 @@ function openSettings(opts: FakeUpgradeOptions = {}) {
   Upgrade.setPort(port);
   const page = new _SettingsPageState();
   const dialogs: ShownDialog[] = [];
-  page._presentDialog = (spec) => {
+  page._presentDialog = (request) => {
     const state = new UpdateDialogState();
-    const shown: ShownDialog = { spec, state, open: true };
+    const shown: ShownDialog = { request, state, open: true };
     let m: TestMount | undefined;
     const widget: UpdateDialogWidget = {
-      ...spec.widget,
+      ...request.widget,
       _close: () => {
         if (!shown.open) return;
         shown.open = false;
@@ -130,7 +130,7 @@ describe("upgrade check", () => {
       `----------------${answer.apkUrl}`,
     ]);
     expect(dialogs).toHaveLength(1);
-    expect(dialogs[0]!.spec.backDismissible).toBe(back);
+    expect(dialogs[0]!.request.backDismissible).toBe(back);
     expect(dialogs[0]!.state.versionText).toBe("版本1.0.3：修复了若干问题");
     expect(page._dialogKey.currentState).toBe(dialogs[0]!.state);
   });

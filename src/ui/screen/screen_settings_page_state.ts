@@ -24,7 +24,7 @@ export const TOAST_PERMISSION_REFUSED = "拒绝后不能体验新功能哦~";
 export const TOAST_UP_TO_DATE = "当前已是最新版本";
 
 /** What `_buildDialog` produces: the dialog's inputs and its back-action rule. */
-export interface UpdateDialogSpec {
+export interface UpdateDialogRequest {
   widget: Omit<UpdateDialogWidget, "_close">;
   /** The system back action may close the dialog exactly when the upgrade is forced. */
   backDismissible: boolean;
@@ -44,7 +44,7 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
   readonly _dialogKey = new GlobalKey<UpdateDialogState>();
   _cancelToken = new CancelToken();
   /** Set by the view: shows the modal update dialog (not dismissable by a tap beside it). */
-  _presentDialog?: (spec: UpdateDialogSpec) => void;
+  _presentDialog?: (request: UpdateDialogRequest) => void;
   /** Set by the view: pushes one of the information pages. */
   _openPage?: (page: SettingsInfoPage) => void;
   /** The download started from the dialog; left unhandled so that failures reach the crash guard. */
@@ -112,7 +112,7 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
     this._presentDialog?.(this._buildDialog(version, url, forced));
   }
 
-  _buildDialog(version: string, url: string, forced: boolean): UpdateDialogSpec {
+  _buildDialog(version: string, url: string, forced: boolean): UpdateDialogRequest {
     return {
       widget: {
         _dialogKey: this._dialogKey,
