@@ -16,14 +16,13 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app_server";
 import { directionStations, lineByName } from "../sim/index";
+import { buildApp } from "../server/build_app";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const THROTTLE = 4;
 const CARDS = 50;
 const ROUNDS = 3;
@@ -292,13 +291,7 @@ async function scenario(context: BrowserContext, server: RunningServer, sc: Scen
 
 export default async function run(): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), "favourites-bench-"));
-  const { build } = await import("vite");
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildApp(outDir);
   const server = await startServer({ port: 0, distDir: outDir, quiet: true });
   const browser = await launchChromium();
   try {

@@ -9,15 +9,14 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/app_server";
+import { buildApp } from "../server/build_app";
 import { DEFAULT_SESSION_ID, LINES, lineByName, type SimLine, STATIONS } from "../sim/index";
 import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const STATION_COUNT = 40;
 const TAPS = 20;
 const THROTTLE = 4;
@@ -159,13 +158,7 @@ async function measureIdle(
 
 export default async function run(): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), "route-detail-bench-"));
-  const { build } = await import("vite");
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildApp(outDir);
   const server = await startServer({ port: 0, distDir: outDir, quiet: true });
   const browser = await launchChromium();
   try {

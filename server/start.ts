@@ -10,6 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_PORT } from "../src/config";
 import { startServer } from "./app_server";
+import { buildApp } from "./build_app";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -33,10 +34,9 @@ export function buildIsStale(): boolean {
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 
-async function buildApp(): Promise<void> {
+async function buildDist(): Promise<void> {
   console.log("Building the app (dist/ is missing or older than src/)…");
-  const { build } = await import("vite");
-  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+  await buildApp();
   console.log("Build finished.");
 }
 
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const port = portFromEnv();
   if (buildIsStale()) {
     try {
-      await buildApp();
+      await buildDist();
     } catch (e) {
       console.error(`The app could not be built: ${e instanceof Error ? e.message : String(e)}`);
       process.exit(1);

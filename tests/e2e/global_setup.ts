@@ -6,6 +6,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
+import { buildApp } from "../../server/build_app";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -18,13 +19,7 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<() => void> {
   const outDir = join(root, ".data", "e2e-dist", `${process.pid}-${Date.now()}`);
   mkdirSync(dirname(outDir), { recursive: true });
-  const { build } = await import("vite");
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildApp(outDir);
   project.provide("e2eDistDir", outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }
