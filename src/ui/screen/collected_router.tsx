@@ -20,8 +20,8 @@ export type { CollectedRouterProps } from "./collected_router_state";
 
 const BUS_ICON = "assets/images/ic_bus.png";
 
-/** The "next" chevron at a card's right end; a plain drawing, as an icon component per card costs. */
-export function Chevron() {
+/** A card's line icon; a plain drawing, as an icon component per card costs. */
+function StrokeIcon(props: { d: string }) {
   return (
     <svg
       className="cc-fav-chevron"
@@ -32,7 +32,7 @@ export function Chevron() {
       focusable="false"
     >
       <path
-        d="M9 5l7 7-7 7"
+        d={props.d}
         fill="none"
         stroke="currentColor"
         strokeWidth="2.2"
@@ -43,27 +43,14 @@ export function Chevron() {
   );
 }
 
+/** The "next" chevron at a station card's right end. */
+export function Chevron() {
+  return <StrokeIcon d="M9 5l7 7-7 7" />;
+}
+
 /** The forward arrow at the right end of a route card's header band. */
 function ForwardArrow() {
-  return (
-    <svg
-      className="cc-fav-chevron"
-      viewBox="0 0 24 24"
-      width="18"
-      height="18"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path
-        d="M4 12h15M13 6l6 6-6 6"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <StrokeIcon d="M4 12h15M13 6l6 6-6 6" />;
 }
 
 /** Cards built at first, and added each time the end of the built ones comes near the view. */
