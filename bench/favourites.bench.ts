@@ -21,6 +21,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app_server";
 import { directionStations, lineByName } from "../sim/index";
 import { buildApp } from "../server/build_app";
+import { phoneContext } from "./phone_context";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 
 const THROTTLE = 4;
@@ -295,17 +296,7 @@ export default async function run(): Promise<string[]> {
   const server = await startServer({ port: 0, distDir: outDir, quiet: true });
   const browser = await launchChromium();
   try {
-    const d = new Date();
-    d.setHours(10, 0, 0, 0);
-    server.sim.setClock(d.getTime());
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: "zh-CN",
-    });
-    await context.addInitScript("globalThis.__name = (f) => f;");
+    const { context } = await phoneContext(browser, server);
     await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
     const seed = await context.newPage();
     await collectFifty(seed, server.url);

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
+import { phoneContext } from "./phone_context";
 import { DEFAULT_SESSION_ID, LINES, lineByName, type SimLine, STATIONS } from "../sim/index";
 import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
@@ -163,21 +164,7 @@ export default async function run(): Promise<string[]> {
   const browser = await launchChromium();
   try {
     const line = fortyStationLine();
-    const ms = (() => {
-      const d = new Date();
-      d.setHours(10, 0, 0, 0);
-      return d.getTime();
-    })();
-    server.sim.setClock(ms);
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: "zh-CN",
-    });
-    // tsx keeps function names by wrapping them in __name(), which the page does not have.
-    await context.addInitScript("globalThis.__name = (f) => f;");
+    const { context, clockMs: ms } = await phoneContext(browser, server);
     // Each console line is also kept with its time, so the open can be split into its phases.
     await context.addInitScript(`{
       const marks = (globalThis.__marks = []);
