@@ -28,6 +28,11 @@ export const DISTANCE_START = "距离下站:";
 export const DISTANCE_END = "米";
 /** A gap is taken only when it is smaller than the best so far. */
 export const NO_GAP = 9999;
+/**
+ * While answers stream in, the list is redrawn at most this often: fifty answers each drawn on its
+ * own keep the screen busy for longer than the answers take to come.
+ */
+export const COMMIT_INTERVAL_MS = 100;
 /** Card fetches started in one turn of the event loop. */
 export const START_SLICE = 10;
 
@@ -125,6 +130,9 @@ export class _StateCollectedStation
   puller: Puller = DefaultHtmlPuller.getDefaultPuller();
   private _observer: RouteObserver | undefined;
   private _route: PageRoute | undefined;
+  private _commitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last answer was drawn (performance.now()). */
+  _lastCommit = Number.NEGATIVE_INFINITY;
 
   override initState(): void {
     this.widget.listener?.attach(this);
@@ -147,6 +155,8 @@ export class _StateCollectedStation
   }
 
   override dispose(): void {
+    if (this._commitTimer !== undefined) clearTimeout(this._commitTimer);
+    this._commitTimer = undefined;
     this.widget.listener?.detach(this);
     this._observer?.unsubscribe(this);
     this._observer = undefined;
@@ -255,7 +265,31 @@ export class _StateCollectedStation
     } finally {
       // The card's indicator ends whatever the answer held.
       s.isRealTimeInfoLoading = false;
-      if (this.mounted) this.setState();
+      this._commitAnswer();
     }
+  }
+
+  /**
+   * Draws an answer: at once when it is the first for a while or the last one outstanding (so the
+   * last card shows as soon as its answer is in), otherwise together with the others at the end of
+   * the interval.
+   */
+  _commitAnswer(): void {
+    if (!this.mounted) return;
+    const now = performance.now();
+    const outstanding = this._stations?.some((c) => c.isRealTimeInfoLoading) ?? false;
+    const wait = COMMIT_INTERVAL_MS - (now - this._lastCommit);
+    if (!outstanding || wait <= 0) {
+      if (this._commitTimer !== undefined) clearTimeout(this._commitTimer);
+      this._commitTimer = undefined;
+      this._lastCommit = now;
+      this.setState();
+      return;
+    }
+    this._commitTimer ??= setTimeout(() => {
+      this._commitTimer = undefined;
+      this._lastCommit = performance.now();
+      if (this.mounted) this.setState();
+    }, wait);
   }
 }
