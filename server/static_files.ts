@@ -47,6 +47,38 @@ export function fileFor(root: string, urlPath: string): string | undefined {
   return full;
 }
 
+/**
+ * The build writes a brotli and a gzip copy beside each text file (vite.config.ts); the copy the
+ * client accepts is served in place of the file, brotli first. Undefined: send the file itself.
+ */
+export async function compressedCopy(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; encoding: string; size: number } | undefined> {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? "").toLowerCase().split(",")) {
+    const [name, ...params] = part.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    accepted.set(name.trim(), q ? Number(q.slice(2)) : 1);
+  }
+  for (const [encoding, suffix] of [
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ] as const) {
+    if (!((accepted.get(encoding) ?? 0) > 0)) continue;
+    try {
+      const info = await stat(file + suffix);
+      if (info.isFile()) return { path: file + suffix, encoding, size: info.size };
+    } catch {
+      // no such copy
+    }
+  }
+  return undefined;
+}
+
+/** Types the build writes compressed copies of; their answers vary with Accept-Encoding. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|wasm|webmanifest|txt|map)$/i;
+
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     sendPlain(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
@@ -71,12 +103,25 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
       real.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(real)
         ? "public, max-age=31536000, immutable"
         : "no-cache";
-    res.writeHead(200, { "Content-Type": type, "Content-Length": String(info.size), "Cache-Control": cache });
+    const headers: Record<string, string> = { "Content-Type": type, "Cache-Control": cache };
+    let body = real;
+    let size = info.size;
+    if (COMPRESSIBLE.test(real)) {
+      headers.Vary = "Accept-Encoding";
+      const copy = await compressedCopy(real, req.headers["accept-encoding"]);
+      if (copy) {
+        headers["Content-Encoding"] = copy.encoding;
+        body = copy.path;
+        size = copy.size;
+      }
+    }
+    headers["Content-Length"] = String(size);
+    res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(real).pipe(res);
+    createReadStream(body).pipe(res);
   } catch {
     if (rawPath === "/" || rawPath === "/index.html") {
       sendPlain(
