@@ -1,13 +1,11 @@
 import { IonIcon, IonPage } from "@ionic/react";
 import { menu, search } from "ionicons/icons";
-import { type ReactNode, useEffect, useMemo } from "react";
-import type { Swiper as SwiperCore } from "swiper";
-import { Swiper, SwiperSlide } from "swiper/react";
-import "swiper/css";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { RouterBanner } from "../widget/carousel_with_indicator";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
+import { useSnapPager } from "../widget/snap_scroll";
 import { CollectedRouter } from "./collected_router";
 import { CollectedStation } from "./collected_station";
 import { NearbyRouter, showConsentDialog } from "./nearby_router";
@@ -80,19 +78,26 @@ function _buildTabView(state: _MyHomePageState): ReactNode {
   );
 }
 
-function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): ReactNode {
+/** The three tab pages side by side, one in view; a swipe or a tab's animation changes it. */
+function PageView({ state, pages }: { state: _MyHomePageState; pages: readonly ReactNode[] }) {
+  const shown = useRef(0);
+  const report = (k: number) => {
+    if (k === shown.current) return;
+    shown.current = k;
+    state._onPageChanged(k);
+  };
+  const ref = useSnapPager({ onSettle: report, onDragTarget: report }, (pager) => {
+    state._pageController = {
+      animateToPage: (index, ms) => {
+        report(index);
+        pager.goTo(index, ms);
+      },
+    };
+  });
   return (
-    <Swiper
-      className="cc-home-pages"
-      slidesPerView={1}
-      initialSlide={0}
-      onSwiper={(s: SwiperCore) => {
-        state._pageController = { animateToPage: (index, ms) => s.slideTo(index, ms) };
-      }}
-      onSlideChange={(s: SwiperCore) => state._onPageChanged(s.activeIndex)}
-    >
+    <div className="cc-home-pages" ref={ref}>
       {pages.map((page, i) => (
-        <SwiperSlide
+        <div
           key={state._tabTitles[i]}
           className="cc-home-tab-page"
           id={`cc-home-tabpage-${i}`}
@@ -100,10 +105,14 @@ function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): R
           aria-labelledby={`cc-home-tab-${i}`}
         >
           {page}
-        </SwiperSlide>
+        </div>
       ))}
-    </Swiper>
+    </div>
   );
+}
+
+function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): ReactNode {
+  return <PageView state={state} pages={pages} />;
 }
 
 /** The main page: banner, search box, and the three tabs of favourites and nearby stations. */

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { type ReactNode, useEffect, useState } from "react";
 import { StateNetwork } from "../../model/state_network";
@@ -25,7 +25,7 @@ function LoadingView() {
   if (!shown) return <div className="cc-state-loading" role="status" aria-busy="true" />;
   return (
     <div className="cc-state-loading" role="status">
-      <IonSpinner name="circular" className="cc-state-spinner" />
+      <span className="cc-spinner cc-state-spinner" aria-hidden="true" />
       <span>正在加载...</span>
     </div>
   );
