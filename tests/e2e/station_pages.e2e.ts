@@ -327,6 +327,9 @@ describe("station detail page", () => {
     await expect
       .poll(() => detail.locator(".cc-station-line").count(), { timeout: 15000 })
       .toBeGreaterThan(0);
-    expect(s.logs.filter((l) => l.startsWith("ScreenStationDetailPage  ==>> msg = [ "))).toHaveLength(5);
+    // Log lines are written when the page is idle: wait for them.
+    await expect
+      .poll(() => s.logs.filter((l) => l.startsWith("ScreenStationDetailPage  ==>> msg = [ ")).length)
+      .toBe(5);
   });
 });
