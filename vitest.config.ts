@@ -12,6 +12,7 @@ export default defineConfig({
             "src/**/*.test.tsx",
             "sim/**/*.test.ts",
             "server/**/*.test.ts",
+            "tools/**/*.test.ts",
             "cli/**/*.test.ts",
           ],
           testTimeout: 20000,
