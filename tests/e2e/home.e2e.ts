@@ -303,7 +303,7 @@ describe("home page: nearby stations", () => {
 
   it("a key the place search refuses shows 定位失败, not an empty list, and logs no key", async () => {
     const badKey = "0123456789abcdef0123456789abcdef";
-    const s = await homeWithConsent({}, async (app) => app.server.sim.setConfig({ amapKey: badKey }));
+    const s = await homeWithConsent({}, async (app) => app.server.config.set({ amapKey: badKey }));
     await s.page.getByRole("tab", { name: "附近站点" }).tap();
     await expect.poll(() => nearbyError(s.page).textContent()).toBe("定位失败");
     expect(await nearbyRows(s.page).count()).toBe(0);
