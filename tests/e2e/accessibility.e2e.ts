@@ -176,7 +176,7 @@ const SCREENS: Screen[] = [
     name: "home page, 附近站点 failed (定位失败)",
     reach: async () => {
       const s = await home();
-      await s.server.sim.setConfig({ amapKey: "0123456789abcdef0123456789abcdef" });
+      s.server.config.set({ amapKey: "0123456789abcdef0123456789abcdef" });
       await s.page.reload();
       await s.page.getByRole("tab", { name: "附近站点" }).tap();
       await s.page.locator(".cc-nearby").getByTestId("state-error").waitFor({ timeout: 15000 });
