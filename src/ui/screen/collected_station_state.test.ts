@@ -6,20 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { applyConfig } from "../../config";
 import { DatabaseHelper } from "../../databases/database_helper";
 import { CollectionStation } from "../../model/collection_station";
-import { RouteBus } from "../../model/route_bus";
-import { RouteStation } from "../../model/route_station";
+import { STATIONS_AWAY_CASES, STOP_COUNT } from "../../model/fixtures/stations_away_cases";
 import { StateNetwork } from "../../model/state_network";
 import { RouteObserver } from "../navigation/route_observer";
 import { mountForTest, type TestMount } from "../page/page_state";
-import {
-  _StateCollectedStation,
-  findStationIndex,
-  isSameStations,
-  nearestBus,
-  START_SLICE,
-  statusDesc,
-} from "./collected_station_state";
-import { FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
+import { _StateCollectedStation, isSameStations, START_SLICE, statusDesc } from "./collected_station_state";
+import { detailOf, FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { PageChangedForwarder } from "./on_page_changed_listener";
 
@@ -81,55 +73,26 @@ const cards = (s: _StateCollectedStation) =>
   s._stations?.map((c) => [c.collectedStationName, c.stopCountLeft, c.busStatusDesc]);
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
-function bus(
-  stationIndex: number,
-  status = `苏E-1000${stationIndex} 距离下站:${stationIndex}00米`,
-): RouteBus {
-  const b = new RouteBus();
-  b.stationIndex = stationIndex;
-  b.busStatus = status;
-  return b;
-}
-
-describe("nearest bus not past the station", () => {
-  it.each([
-    { name: "buses at 2, 5 and 7 for station 6: the one at 5", at: [2, 5, 7], k: 6, pick: 1, gap: 1 },
-    { name: "two buses at the same gap: the earlier in the list", at: [3, 5, 5], k: 6, pick: 1, gap: 1 },
-    { name: "a bus at the station itself", at: [1, 6], k: 6, pick: 1, gap: 0 },
-    { name: "every bus past the station", at: [4, 5], k: 3, pick: undefined, gap: undefined },
-    { name: "station not found on the page", at: [0, 2], k: -1, pick: undefined, gap: undefined },
-    { name: "no buses", at: [], k: 6, pick: undefined, gap: undefined },
-  ])("$name", ({ at, k, pick, gap }) => {
-    const buses = at.map((i) => bus(i));
-    const got = nearestBus(buses, k);
-    expect(got?.gap).toBe(gap);
-    expect(got?.bus).toBe(pick === undefined ? undefined : buses[pick]);
+describe("the card's nearest bus follows the stations-away rule", () => {
+  it.each(STATIONS_AWAY_CASES)("$name", ({ buses, station, want }) => {
+    const s = new _StateCollectedStation();
+    const c = Object.assign(new CollectionStation(), {
+      collectedStationName: `S${station}`,
+      collectedStationUrl: `stationGps/${station}`,
+    });
+    s._onRealtimeAnswer(c, "success", 0, detailOf(STOP_COUNT, buses));
+    expect([c.stopCountLeft, c.busStatusDesc?.split("\n")[0]]).toEqual(want[0] ?? [undefined, undefined]);
+    expect(c.isRealTimeInfoLoading).toBe(false);
   });
 
-  it("is the same when the page lists no buses at all", () => {
-    expect(nearestBus(undefined, 6)).toBeUndefined();
-  });
-});
-
-describe("finding the collected station on its route page", () => {
-  const st = (name: string, url: string) =>
-    Object.assign(new RouteStation(), { stationName: name, stationUrl: url });
-  it.each([
-    {
-      name: "link carrying the stored URL and a session id",
-      list: [st("甲", "a;jsessionid=1"), st("乙", "b;jsessionid=1")],
-      want: 1,
-    },
-    { name: "same name but another link: not found", list: [st("乙", "stationGps/other")], want: -1 },
-    {
-      name: "same name twice: the first matching name and link",
-      list: [st("乙", "x"), st("乙", "b"), st("乙", "b;j=2")],
-      want: 1,
-    },
-    { name: "link right but name differs", list: [st("乙站", "b")], want: -1 },
-    { name: "no stations", list: [], want: -1 },
-  ])("$name", ({ list, want }) => {
-    expect(findStationIndex(list, "乙", "b")).toBe(want);
+  it("a stop that is not on the fetched page shows no bus", () => {
+    const s = new _StateCollectedStation();
+    const c = Object.assign(new CollectionStation(), {
+      collectedStationName: "S3",
+      collectedStationUrl: "elsewhere",
+    });
+    s._onRealtimeAnswer(c, "success", 0, detailOf(STOP_COUNT, [[3, "苏E-30000 入站中"]]));
+    expect(c.stopCountLeft).toBeUndefined();
   });
 });
 
@@ -182,12 +145,12 @@ describe("live information for every card", () => {
         { index: 7, parts: ["苏E-33333", "距离下站:700米"] },
       ]),
     );
-    site.answer("lineGps/B", line([{ index: 4, parts: ["苏E-D44444", "入站中"] }]));
+    site.answer("lineGps/B", line([{ index: 5, parts: ["苏E-D44444", "入站中"] }]));
     site.answer("lineGps/C", { status: 500 });
     site.answer("lineGps/D", line([]));
     await collect(
-      ["庚站", "stationGps/s6", "1路", "lineGps/A;jsessionid=ABC"], // index 6: the bus at 5 is 1 away, 7 has passed
-      ["戊站", "stationGps/s4", "2路", "lineGps/B"], // index 4: the bus in the row before is about to enter
+      ["庚站", "stationGps/s6", "1路", "lineGps/A;jsessionid=ABC"], // stop 6: the bus after stop 4 is 2 away, the one after stop 6 has passed
+      ["戊站", "stationGps/s4", "2路", "lineGps/B"], // stop 4: the bus is entering it
       ["甲站", "stationGps/s0", "3路", "lineGps/C"],
       ["乙站", "stationGps/s1", "4路", "lineGps/D"],
       ["乙站", "stationGps/nowhere", "1路", "lineGps/A"],
@@ -203,7 +166,7 @@ describe("live information for every card", () => {
       ["乙站", undefined, undefined], // no buses running
       ["甲站", undefined, undefined], // the fetch failed
       ["戊站", 0, "苏E-D44444\n入站中"],
-      ["庚站", 1, "苏E-22222\n距离下站:500米"],
+      ["庚站", 2, "苏E-22222\n距离下站:500米"],
     ]);
     expect(site.requests.slice(before).sort()).toEqual([
       "lineGps/A",
@@ -235,8 +198,8 @@ describe("live information for every card", () => {
     await loaded(s);
     const held = s._stations;
     expect(cards(s)).toEqual([
-      ["乙站", 0, "苏E-12345\n距离下站:90米"],
-      ["甲站", undefined, undefined],
+      ["乙站", 1, "苏E-12345\n距离下站:90米"],
+      ["甲站", undefined, undefined], // the bus has left it
     ]);
     expect(fake.requests).toHaveLength(2);
 
@@ -254,7 +217,7 @@ describe("live information for every card", () => {
     expect(s._stations).toBe(held);
     expect(fake.requests).toHaveLength(2);
     expect(m.count).toBe(count);
-    expect(cards(s)?.[0]).toEqual(["乙站", 0, "苏E-12345\n距离下站:90米"]);
+    expect(cards(s)?.[0]).toEqual(["乙站", 1, "苏E-12345\n距离下站:90米"]);
 
     // Collecting 甲站 again moves it to the top: another order is another list.
     await DatabaseHelper().insertCollectionStation("甲站", "stationGps/s0", "1路", "lineGps/A", "x");
@@ -272,8 +235,8 @@ describe("live information for every card", () => {
     await vi.waitFor(() => expect(s._stations).not.toBe(before));
     await loaded(s);
     expect(cards(s)).toEqual([
-      ["丙站", 1, "苏E-12345\n距离下站:90米"],
-      ["乙站", 0, "苏E-12345\n距离下站:90米"],
+      ["丙站", 2, "苏E-12345\n距离下站:90米"],
+      ["乙站", 1, "苏E-12345\n距离下站:90米"],
     ]);
     expect(fake.requests).toHaveLength(6);
   });
@@ -297,7 +260,7 @@ describe("live information for every card", () => {
       undefined,
     ]);
     await settle();
-    fake.answer("lineGps/A", line([{ index: 0, parts: ["苏E-54321", "入站中"] }]));
+    fake.answer("lineGps/A", line([{ index: 2, parts: ["苏E-54321", "入站中"] }]));
     s._loadRealtimeInfoOf(0);
     s._loadRealtimeInfoOf(1); // past the end: nothing
     await settle();
@@ -305,9 +268,9 @@ describe("live information for every card", () => {
 
     fake.release("lineGps/A", "newest");
     await vi.waitFor(() => expect(card.isRealTimeInfoLoading).toBe(false));
-    expect([card.stopCountLeft, card.busStatusDesc]).toEqual([1, "苏E-54321\n入站中"]);
+    expect([card.stopCountLeft, card.busStatusDesc]).toEqual([0, "苏E-54321\n入站中"]);
     fake.release("lineGps/A");
-    await vi.waitFor(() => expect(card.stopCountLeft).toBe(0));
+    await vi.waitFor(() => expect(card.stopCountLeft).toBe(1));
     expect(card.busStatusDesc).toBe("苏E-12345\n距离下站:10米");
 
     // An answer after disposal still lands in the record but redraws nothing.
@@ -317,7 +280,7 @@ describe("live information for every card", () => {
     mounts.splice(mounts.indexOf(m), 1);
     fake.release();
     await vi.waitFor(() => expect(card.isRealTimeInfoLoading).toBe(false));
-    expect(card.stopCountLeft).toBe(1);
+    expect(card.stopCountLeft).toBe(0);
     expect(m.count).toBe(count);
   });
 

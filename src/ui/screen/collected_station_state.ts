@@ -8,13 +8,13 @@ import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_d
 import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
 import { DatabaseHelper } from "../../databases/database_helper";
 import type { CollectionStation } from "../../model/collection_station";
-import type { RouteBus } from "../../model/route_bus";
 import type { RouteDetail } from "../../model/route_detail";
-import type { RouteStation } from "../../model/route_station";
 import { StateNetwork } from "../../model/state_network";
+import { ENTERING_MARK, nearestApproachingBus } from "../../model/stations_away";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
+import { findStoredStation } from "../../utils/site_urls";
 import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
 import { PageState } from "../page/page_state";
 import type { OnPageChangedListener, PageChangedForwarder } from "./on_page_changed_listener";
@@ -23,11 +23,8 @@ export const TAG = "CollectedStation";
 
 export const EMPTY_STATIONS_TEXT = "啊哦~还没有关注站点，\n快去搜索或附近看看吧。";
 export const WAITING_TEXT = "等待发车";
-export const ENTERING = "入站中";
 export const DISTANCE_START = "距离下站:";
 export const DISTANCE_END = "米";
-/** A gap is taken only when it is smaller than the best so far. */
-export const NO_GAP = 9999;
 /** Card fetches started in one turn of the event loop. */
 export const START_SLICE = 10;
 
@@ -49,53 +46,9 @@ export function isSameStations(
   );
 }
 
-/** Position of the collected stop on its route page: name equal, page link containing the stored link. */
-export function findStationIndex(
-  stations: readonly RouteStation[] | undefined,
-  name: string | undefined,
-  storedUrl: string | undefined,
-): number {
-  if (!stations || storedUrl === undefined) return -1;
-  return stations.findIndex((st) => st.stationName === name && (st.stationUrl ?? "").includes(storedUrl));
-}
-
-/** The nearest bus at or before stop `k`, as its gap and the bus; the earlier bus wins a tie. */
-export function nearestBus(
-  buses: readonly RouteBus[] | undefined,
-  k: number,
-): { gap: number; bus: RouteBus } | undefined {
-  if (!buses || buses.length === 0) return undefined;
-  let best = NO_GAP;
-  let found: RouteBus | undefined;
-  for (const bus of buses) {
-    const b = bus.stationIndex;
-    if (b === undefined || b > k) continue;
-    if (k - b >= best) continue;
-    best = k - b;
-    found = bus;
-  }
-  return found ? { gap: best, bus: found } : undefined;
-}
-
-/** The status without spaces, double quotes and line breaks. */
-export function cleanStatus(status: string | undefined): string {
-  return (status ?? "").replace(/[ "\r\n]/g, "");
-}
-
-/** The plate numbers found in `text`, one per line; empty when there is none. */
-export function _matchCarNo(text: string): string {
-  const matches = Array.from(text.matchAll(new RegExp(StringUtils.bus_no_regexp, "g")), (m) => m[0]);
-  let out = "";
-  matches.forEach((m, i) => {
-    if (m.length > 0) out += m;
-    if (i < matches.length - 1) out += "\n";
-  });
-  return out;
-}
-
 /** "入站中", or the text from "距离下站:" up to and including the next "米"; undefined when neither is there. */
 export function distanceText(cleaned: string): string | undefined {
-  if (cleaned.includes(ENTERING)) return ENTERING;
+  if (cleaned.includes(ENTERING_MARK)) return ENTERING_MARK;
   const start = cleaned.indexOf(DISTANCE_START);
   if (start < 0) return undefined;
   const end = cleaned.indexOf(DISTANCE_END, start + DISTANCE_START.length);
@@ -108,10 +61,10 @@ export function distanceText(cleaned: string): string | undefined {
  * holds no distance to cut is shown whole (cleaned), so the card still says what the site said.
  */
 export function statusDesc(status: string | undefined): string {
-  const cleaned = cleanStatus(status);
+  const cleaned = StringUtils.cleanStatus(status);
   const distance = distanceText(cleaned);
   if (distance === undefined) return cleaned;
-  return `${_matchCarNo(cleaned)}\n${distance}`;
+  return `${StringUtils.matchCarNo(cleaned)}\n${distance}`;
 }
 
 export class _StateCollectedStation
@@ -245,10 +198,10 @@ export class _StateCollectedStation
     LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
     try {
       if (code === 0 && detail) {
-        const k = findStationIndex(detail.stations, s.collectedStationName, s.collectedStationUrl);
-        const nearest = nearestBus(detail.routeBuses, k);
+        const k = findStoredStation(detail.stations, s.collectedStationName, s.collectedStationUrl);
+        const nearest = nearestApproachingBus(detail.routeBuses, k);
         if (nearest) {
-          s.stopCountLeft = nearest.gap;
+          s.stopCountLeft = nearest.stationsAway;
           s.busStatusDesc = statusDesc(nearest.bus.busStatus);
         }
       }
