@@ -255,9 +255,13 @@ describe("favourites tabs", () => {
     await expect
       .poll(() => readCards(page), { timeout: 15000 })
       .toEqual([
-        [nameB, "", "等待发车"],
+        // A failure reads as one, never as a bus that has not left yet.
+        [nameB, "获取失败", "服务器异常，点击重试"],
         [nameA, ea.gap, ea.desc],
       ]);
+    expect(await stationCards(page).first().locator(".cc-fav-station-body").getAttribute("aria-label")).toBe(
+      `5路开往${directionStations(b, 0).at(-1)?.name}方向，到站信息获取失败，服务器异常。点击刷新`,
+    );
 
     await s.sim.clearFaults();
     await stationCards(page).first().locator(".cc-fav-station-body").tap();

@@ -10,7 +10,14 @@ import { STATIONS_AWAY_CASES, STOP_COUNT } from "../../model/fixtures/stations_a
 import { StateNetwork } from "../../model/state_network";
 import { RouteObserver } from "../navigation/route_observer";
 import { mountForTest, type TestMount } from "../page/page_state";
-import { _StateCollectedStation, isSameStations, START_SLICE, statusDesc } from "./collected_station_state";
+import {
+  _StateCollectedStation,
+  cardLiveSentence,
+  cardOpenSentence,
+  isSameStations,
+  START_SLICE,
+  statusDesc,
+} from "./collected_station_state";
 import { detailOf, FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { PageChangedForwarder } from "./on_page_changed_listener";
@@ -96,6 +103,43 @@ describe("the card's nearest bus follows the stations-away rule", () => {
   });
 });
 
+describe("the card's spoken label", () => {
+  const card = Object.assign(new CollectionStation(), {
+    collectedStationName: "人民广场",
+    routeName: "1路",
+    directionTerminalStopName: "火车站",
+  });
+  const live = { loading: false, count: undefined, desc: undefined, failure: undefined, fetchedAt: 1 };
+  it.each([
+    {
+      name: "a bus two stations away",
+      live: { count: 2, desc: "苏E-12345\n距离下站:350米" },
+      want: "1路开往火车站方向，最近一辆还有2站，车牌苏E-12345，距离下站:350米。点击刷新",
+    },
+    {
+      name: "a bus entering, two plates",
+      live: { count: 0, desc: "苏E-12345\n苏E-D12345\n入站中" },
+      want: "1路开往火车站方向，最近一辆即将进站，车牌苏E-12345、苏E-D12345，入站中。点击刷新",
+    },
+    { name: "no bus yet", live: {}, want: "1路开往火车站方向，等待发车。点击刷新" },
+    {
+      name: "the first fetch",
+      live: { loading: true, fetchedAt: undefined },
+      want: "1路开往火车站方向，正在获取到站信息。点击刷新",
+    },
+    {
+      name: "a failed fetch",
+      live: { failure: { code: -1999, msg: "TypeError: Failed to fetch" } },
+      want: "1路开往火车站方向，到站信息获取失败，网络不可用。点击刷新",
+    },
+  ])("$name", ({ live: l, want }) => {
+    expect(cardLiveSentence(card, { ...live, ...l })).toBe(want);
+  });
+  it("the upper half says where it leads", () => {
+    expect(cardOpenSentence(card)).toBe("人民广场，打开1路的线路详情");
+  });
+});
+
 describe("the card's status line", () => {
   it.each([
     {
@@ -168,15 +212,10 @@ describe("live information for every card", () => {
       ["戊站", 0, "苏E-D44444\n入站中"],
       ["庚站", 2, "苏E-22222\n距离下站:500米"],
     ]);
-    expect(site.requests.slice(before).sort()).toEqual([
-      "lineGps/A",
-      "lineGps/A",
-      "lineGps/B",
-      "lineGps/C",
-      "lineGps/D",
-    ]);
+    // The two cards of direction A share one fetch.
+    expect(site.requests.slice(before).sort()).toEqual(["lineGps/A", "lineGps/B", "lineGps/C", "lineGps/D"]);
     const answers = lines.filter((l) => l.startsWith("CollectedStation  ==>> msg = [ "));
-    expect(answers).toHaveLength(5);
+    expect(answers).toHaveLength(4);
     expect(
       answers.filter((l) =>
         /^CollectedStation {2}==>> msg = \[ .*500.*\], code = \[-1999\], routeList = \[null\]$/.test(l),
@@ -201,7 +240,7 @@ describe("live information for every card", () => {
       ["乙站", 1, "苏E-12345\n距离下站:90米"],
       ["甲站", undefined, undefined], // the bus has left it
     ]);
-    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests).toHaveLength(1); // both cards are on direction A: one fetch
 
     // The same pairs in the same order, with another terminal stored: nothing fetched or redrawn.
     await DatabaseHelper().insertCollectionStation(
@@ -215,7 +254,7 @@ describe("live information for every card", () => {
     s.build("test", true);
     await settle();
     expect(s._stations).toBe(held);
-    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests).toHaveLength(1);
     expect(m.count).toBe(count);
     expect(cards(s)?.[0]).toEqual(["乙站", 1, "苏E-12345\n距离下站:90米"]);
 
@@ -225,7 +264,7 @@ describe("live information for every card", () => {
     await vi.waitFor(() => expect(s._stations).not.toBe(held));
     await loaded(s);
     expect(cards(s)?.map((c) => c[0])).toEqual(["甲站", "乙站"]);
-    expect(fake.requests).toHaveLength(4);
+    expect(fake.requests).toHaveLength(2);
 
     // Un-collect one and collect another stop of the same direction: the station URL differs.
     await DatabaseHelper().delCollectionStation("stationGps/s0", "lineGps/A");
@@ -238,57 +277,80 @@ describe("live information for every card", () => {
       ["丙站", 2, "苏E-12345\n距离下站:90米"],
       ["乙站", 1, "苏E-12345\n距离下站:90米"],
     ]);
-    expect(fake.requests).toHaveLength(6);
+    expect(fake.requests).toHaveLength(3);
   });
 
-  it("writes each answer into its own record in the order answers arrive, also after the list was replaced", async () => {
+  it("a refresh keeps the figures until its answer, a tap while the fetch is out sends nothing, and cards of one direction share a fetch", async () => {
     const fake = new FakeSite().answer(
       "lineGps/A",
       line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]),
     );
-    await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);
+    await collect(
+      ["丙站", "stationGps/s2", "1路", "lineGps/A"],
+      ["乙站", "stationGps/s1", "1路", "lineGps/A"],
+    );
     const { s, m } = open(fake.puller);
     await loaded(s);
+    expect(fake.requests).toEqual(["lineGps/A"]);
     const card = s._stations?.[0];
     if (!card) throw new Error("no card");
+    expect(card.realTimeFetchedAt).toBeGreaterThan(0);
 
     fake.hold();
-    s._loadRealtimeInfoOf(0);
-    expect([card.isRealTimeInfoLoading, card.stopCountLeft, card.busStatusDesc]).toEqual([
-      true,
-      undefined,
-      undefined,
-    ]);
-    await settle();
     fake.answer("lineGps/A", line([{ index: 2, parts: ["苏E-54321", "入站中"] }]));
     s._loadRealtimeInfoOf(0);
-    s._loadRealtimeInfoOf(1); // past the end: nothing
+    s._loadRealtimeInfoOf(0);
+    s._loadRealtimeInfoOf(1); // the same direction: waits for the same answer
+    s._loadRealtimeInfoOf(2); // past the end: nothing
+    expect([card.isRealTimeInfoLoading, card.stopCountLeft, card.busStatusDesc]).toEqual([
+      true,
+      1,
+      "苏E-12345\n距离下站:10米",
+    ]);
     await settle();
-    expect(fake.waiting).toEqual(["lineGps/A", "lineGps/A"]);
-
-    fake.release("lineGps/A", "newest");
-    await vi.waitFor(() => expect(card.isRealTimeInfoLoading).toBe(false));
-    expect([card.stopCountLeft, card.busStatusDesc]).toEqual([0, "苏E-54321\n入站中"]);
-    fake.release("lineGps/A");
-    await vi.waitFor(() => expect(card.stopCountLeft).toBe(1));
-    expect(card.busStatusDesc).toBe("苏E-12345\n距离下站:10米");
+    expect(fake.waiting).toEqual(["lineGps/A"]);
+    fake.release();
+    await loaded(s);
+    expect(cards(s)).toEqual([
+      ["乙站", 0, "苏E-54321\n入站中"],
+      ["丙站", 1, "苏E-54321\n入站中"],
+    ]);
 
     // An answer after disposal still lands in the record but redraws nothing.
+    fake.hold();
+    fake.answer("lineGps/A", line([]));
     s._loadRealtimeInfoOf(0);
     const count = m.count;
     m.unmount();
     mounts.splice(mounts.indexOf(m), 1);
     fake.release();
     await vi.waitFor(() => expect(card.isRealTimeInfoLoading).toBe(false));
-    expect(card.stopCountLeft).toBe(0);
+    expect(card.stopCountLeft).toBeUndefined();
     expect(m.count).toBe(count);
+  });
+
+  it("a failed fetch says so on the card instead of a waiting bus, and the next answer clears it", async () => {
+    const fake = new FakeSite().answer("lineGps/A", { status: 502 });
+    await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);
+    const { s } = open(fake.puller);
+    await loaded(s);
+    const card = s._stations![0];
+    expect([card.realTimeFailure?.code, card.stopCountLeft, card.realTimeFetchedAt]).toEqual([
+      -1999,
+      undefined,
+      undefined,
+    ]);
+    fake.answer("lineGps/A", line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]));
+    s._loadRealtimeInfoOf(0);
+    await loaded(s);
+    expect([card.realTimeFailure, card.stopCountLeft]).toEqual([undefined, 1]);
   });
 
   it("starts every card's fetch before any answer, in slices, and drops the slices of a replaced list", async () => {
     const fake = new FakeSite().answer("lineGps/A", line([]));
     const rows = Array.from(
       { length: 25 },
-      (_, i) => [`站${i}`, `stationGps/x${i}`, "1路", "lineGps/A"] as [string, string, string, string],
+      (_, i) => [`站${i}`, `stationGps/x${i}`, "1路", `lineGps/A${i}`] as [string, string, string, string],
     );
     for (const [name, url, route, routeUrl] of rows)
       await DatabaseHelper().insertCollectionStation(name, url, route, routeUrl, "终");

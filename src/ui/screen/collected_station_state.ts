@@ -7,7 +7,8 @@ import { DataCentral, type Puller } from "../../data_engine/data_engine";
 import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_detail_parser";
 import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
 import { DatabaseHelper } from "../../databases/database_helper";
-import type { CollectionStation } from "../../model/collection_station";
+import { describeFailure } from "../../data_engine/failure_text";
+import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import type { RouteDetail } from "../../model/route_detail";
 import { StateNetwork } from "../../model/state_network";
 import { ENTERING_MARK, nearestApproachingBus } from "../../model/stations_away";
@@ -16,6 +17,7 @@ import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { findStoredStation } from "../../utils/site_urls";
 import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
+import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
 import type { OnPageChangedListener, PageChangedForwarder } from "./on_page_changed_listener";
 
@@ -23,6 +25,8 @@ export const TAG = "CollectedStation";
 
 export const EMPTY_STATIONS_TEXT = "啊哦~还没有关注站点，\n快去搜索或附近看看吧。";
 export const WAITING_TEXT = "等待发车";
+/** The card's first line when its figures could not be fetched. */
+export const FAILED_TEXT = "获取失败";
 export const DISTANCE_START = "距离下站:";
 export const DISTANCE_END = "米";
 /** Card fetches started in one turn of the event loop. */
@@ -67,6 +71,47 @@ export function statusDesc(status: string | undefined): string {
   return `${StringUtils.matchCarNo(cleaned)}\n${distance}`;
 }
 
+/** What the card's upper half says to a screen reader: where a tap leads. */
+export function cardOpenSentence(s: CollectionStation): string {
+  return `${s.collectedStationName ?? ""}，打开${s.routeName ?? ""}的线路详情`;
+}
+
+export interface CardLive {
+  loading: boolean;
+  count: number | undefined;
+  desc: string | undefined;
+  failure: LiveFailure | undefined;
+  fetchedAt: number | undefined;
+}
+
+/**
+ * What the card's lower half says to a screen reader, as one sentence: the line and direction, the
+ * nearest bus (or why there is none) and that a tap fetches the figures again.
+ */
+export function cardLiveSentence(s: CollectionStation, live: CardLive): string {
+  const where = `${s.routeName ?? ""}开往${s.directionTerminalStopName ?? ""}方向`;
+  let what: string;
+  if (live.failure !== undefined) {
+    what = `到站信息获取失败，${describeFailure(live.failure.code, live.failure.msg).title}`;
+  } else if (live.loading && live.fetchedAt === undefined) {
+    what = "正在获取到站信息";
+  } else if (live.count === undefined) {
+    what = WAITING_TEXT;
+  } else {
+    const [plates, distance] = splitDesc(live.desc);
+    const count = live.count === 0 ? "最近一辆即将进站" : `最近一辆还有${live.count}站`;
+    what = [count, plates ? `车牌${plates}` : "", distance].filter((p) => p !== "").join("，");
+  }
+  return `${where}，${what}。点击刷新`;
+}
+
+/** The card's second line as its plates (joined for speech) and its distance text. */
+function splitDesc(desc: string | undefined): [string, string] {
+  const lines = (desc ?? "").split("\n");
+  const distance = lines.length > 1 ? (lines.pop() ?? "") : "";
+  return [lines.filter((l) => l !== "").join("、"), distance];
+}
+
 export class _StateCollectedStation
   extends PageState<CollectedStationProps>
   implements OnPageChangedListener, RouteAware
@@ -76,12 +121,32 @@ export class _StateCollectedStation
   _visible = true;
   /** The puller of every route-page fetch; the bus site's HTML puller unless replaced. */
   puller: Puller = DefaultHtmlPuller.getDefaultPuller();
+  /** Settings of the cards' refresh by themselves (tests give their own clock and timers). */
+  autoRefreshDeps: Partial<AutoRefreshDeps> = {};
+  /** Refreshes every card while the tab is the one shown and the home page is uncovered. */
+  _autoRefresh: AutoRefresh | undefined;
+  /** A page above the home page hides the tab. */
+  _covered = false;
   private _observer: RouteObserver | undefined;
   private _route: PageRoute | undefined;
+  /**
+   * The route pages being fetched, each with the cards waiting for it: cards of one direction share
+   * one fetch, and a card is never fetched twice at once.
+   */
+  private readonly _inFlight = new Map<string, Set<CollectionStation>>();
+  /** Whether every answer since the cards last had no fetch out was a usable one. */
+  private _roundOk = true;
 
   override initState(): void {
     this.widget.listener?.attach(this);
+    this._autoRefresh = new AutoRefresh(() => this._loadRealtimeInfo(), this.autoRefreshDeps);
+    this._autoRefresh.start();
+    this._updateShown();
     void this._loadDataFromDB();
+  }
+
+  private _updateShown(): void {
+    this._autoRefresh?.setShown(this.mounted && this._visible && !this._covered);
   }
 
   override didUpdateWidget(old: CollectedStationProps): void {
@@ -100,6 +165,7 @@ export class _StateCollectedStation
   }
 
   override dispose(): void {
+    this._autoRefresh?.dispose();
     this.widget.listener?.detach(this);
     this._observer?.unsubscribe(this);
     this._observer = undefined;
@@ -113,6 +179,7 @@ export class _StateCollectedStation
 
   onPageVisible(visible: boolean): void {
     this._visible = visible;
+    this._updateShown();
     if (visible) void this._loadDataFromDB();
   }
 
@@ -130,10 +197,14 @@ export class _StateCollectedStation
 
   didPushNext(): void {
     LogUtils.d(TAG, "didPushNext() called");
+    this._covered = true;
+    this._updateShown();
   }
 
   didPopNext(): void {
     LogUtils.d(TAG, "didPopNext() called");
+    this._covered = false;
+    this._updateShown();
     if (this._visible) void this._loadDataFromDB();
   }
 
@@ -177,33 +248,67 @@ export class _StateCollectedStation
     startFrom(0);
   }
 
+  /**
+   * Fetches one card's route page. The card keeps its figures on screen with a progress mark until
+   * the answer; a card whose fetch is out is not fetched again, and a card of a direction that is
+   * being fetched for another card waits for that answer.
+   */
   _loadRealtimeInfoOf(i: number): void {
     const list = this._stations;
     if (!list || i < 0 || i >= list.length) return;
     const s = list[i];
+    const url = s.routeUrl ?? "";
+    const waiting = this._inFlight.get(url);
+    if (waiting?.has(s)) return;
     this.setState(() => {
-      s.busStatusDesc = undefined;
-      s.stopCountLeft = undefined;
       s.isRealTimeInfoLoading = true;
     });
+    if (waiting) {
+      waiting.add(s);
+      return;
+    }
+    if (this._inFlight.size === 0) {
+      this._roundOk = true;
+      this._autoRefresh?.fetchStarted();
+    }
+    this._inFlight.set(url, new Set([s]));
     const dc = new DataCentral();
     dc.handler = this.puller;
-    void dc.loadData(s.routeUrl ?? "", RouteDetailParser.getParser(), (msg, code, detail) =>
-      this._onRealtimeAnswer(s, msg, code, detail),
-    );
+    void dc.loadData(url, RouteDetailParser.getParser(), (msg, code, detail) => {
+      const cards = this._inFlight.get(url) ?? new Set();
+      this._inFlight.delete(url);
+      LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+      if (code !== 0 || !detail) this._roundOk = false;
+      for (const c of cards) this._onRealtimeAnswer(c, msg, code, detail, false);
+      if (this._inFlight.size === 0) this._autoRefresh?.fetchEnded(this._roundOk);
+    });
   }
 
   /** Writes the answer into the record that was current when its fetch started, and nowhere else. */
-  _onRealtimeAnswer(s: CollectionStation, msg: string, code: number, detail: RouteDetail | undefined): void {
-    LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+  _onRealtimeAnswer(
+    s: CollectionStation,
+    msg: string,
+    code: number,
+    detail: RouteDetail | undefined,
+    log = true,
+  ): void {
+    if (log) LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
     try {
+      s.stopCountLeft = undefined;
+      s.busStatusDesc = undefined;
       if (code === 0 && detail) {
+        s.realTimeFailure = undefined;
+        s.realTimeFetchedAt = this.now();
         const k = findStoredStation(detail.stations, s.collectedStationName, s.collectedStationUrl);
         const nearest = nearestApproachingBus(detail.routeBuses, k);
         if (nearest) {
           s.stopCountLeft = nearest.stationsAway;
           s.busStatusDesc = statusDesc(nearest.bus.busStatus);
         }
+      } else {
+        // A failure is never shown as "等待发车": the card says that its figures could not be had.
+        s.realTimeFailure = { msg, code };
+        s.realTimeFetchedAt = undefined;
       }
     } finally {
       // The card's indicator ends whatever the answer held.
@@ -211,4 +316,7 @@ export class _StateCollectedStation
       if (this.mounted) this.setState();
     }
   }
+
+  /** The clock of the cards' freshness. */
+  now: () => number = () => Date.now();
 }
