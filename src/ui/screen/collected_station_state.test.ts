@@ -65,7 +65,7 @@ const line = (buses: PageBus[]) => ({ body: routeDetailHtml({ stations: STOPS, b
 
 function open(puller?: FakeSite["puller"], listener?: PageChangedForwarder) {
   const s = new _StateCollectedStation();
-  if (puller) s.puller = puller;
+  if (puller) s.services.htmlPuller = puller;
   const m = mountForTest(s, { listener });
   mounts.push(m);
   return { s, m };
@@ -336,7 +336,7 @@ describe("live information for every card", () => {
     await loaded(s);
     const card = s._stations![0];
     expect([card.realTimeFailure?.code, card.stopCountLeft, card.realTimeFetchedAt]).toEqual([
-      -1999,
+      502,
       undefined,
       undefined,
     ]);

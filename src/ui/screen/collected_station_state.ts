@@ -3,10 +3,7 @@
  * the nearest bus that has not yet passed it, taken from a fresh fetch of its route page. No view
  * code here, so all of it runs in Node against a real database and a fake site.
  */
-import { DataCentral, type Puller } from "../../data_engine/data_engine";
 import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_detail_parser";
-import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
-import { DatabaseHelper } from "../../databases/database_helper";
 import { describeFailure } from "../../data_engine/failure_text";
 import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import type { RouteDetail } from "../../model/route_detail";
@@ -119,8 +116,6 @@ export class _StateCollectedStation
   _loadState: StateNetwork = StateNetwork.STATE_LOADING;
   _stations: CollectionStation[] | undefined;
   _visible = true;
-  /** The puller of every route-page fetch; the bus site's HTML puller unless replaced. */
-  puller: Puller = DefaultHtmlPuller.getDefaultPuller();
   /** Settings of the cards' refresh by themselves (tests give their own clock and timers). */
   autoRefreshDeps: Partial<AutoRefreshDeps> = {};
   /** Refreshes every card while the tab is the one shown and the home page is uncovered. */
@@ -139,7 +134,11 @@ export class _StateCollectedStation
 
   override initState(): void {
     this.widget.listener?.attach(this);
-    this._autoRefresh = new AutoRefresh(() => this._loadRealtimeInfo(), this.autoRefreshDeps);
+    this._autoRefresh = new AutoRefresh(() => this._loadRealtimeInfo(), {
+      now: () => this.services.now(),
+      timers: this.services.timers,
+      ...this.autoRefreshDeps,
+    });
     this._autoRefresh.start();
     this._updateShown();
     void this._loadDataFromDB();
@@ -214,7 +213,7 @@ export class _StateCollectedStation
    * uncaught errors.
    */
   async _loadDataFromDB(): Promise<void> {
-    const stations = await DatabaseHelper().queryAllCollectedStations();
+    const stations = await this.services.database().queryAllCollectedStations();
     if (!this.mounted) return;
     // The held records carry the live information; an unchanged list keeps them.
     if (this._isSame(stations, this._stations)) return;
@@ -243,7 +242,7 @@ export class _StateCollectedStation
       if (this._stations !== list || !this.mounted) return;
       const end = Math.min(list.length, from + START_SLICE);
       for (let i = from; i < end; i++) this._loadRealtimeInfoOf(i);
-      if (end < list.length) setTimeout(() => startFrom(end), 0);
+      if (end < list.length) this.services.timers.setTimeout(() => startFrom(end), 0);
     };
     startFrom(0);
   }
@@ -272,8 +271,7 @@ export class _StateCollectedStation
       this._autoRefresh?.fetchStarted();
     }
     this._inFlight.set(url, new Set([s]));
-    const dc = new DataCentral();
-    dc.handler = this.puller;
+    const dc = this.newDataCentral();
     void dc.loadData(url, RouteDetailParser.getParser(), (msg, code, detail) => {
       const cards = this._inFlight.get(url) ?? new Set();
       this._inFlight.delete(url);
@@ -298,7 +296,7 @@ export class _StateCollectedStation
       s.busStatusDesc = undefined;
       if (code === 0 && detail) {
         s.realTimeFailure = undefined;
-        s.realTimeFetchedAt = this.now();
+        s.realTimeFetchedAt = this.services.now();
         const k = findStoredStation(detail.stations, s.collectedStationName, s.collectedStationUrl);
         const nearest = nearestApproachingBus(detail.routeBuses, k);
         if (nearest) {
@@ -316,7 +314,4 @@ export class _StateCollectedStation
       if (this.mounted) this.setState();
     }
   }
-
-  /** The clock of the cards' freshness. */
-  now: () => number = () => Date.now();
 }
