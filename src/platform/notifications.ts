@@ -83,7 +83,8 @@ export function webNotificationPort(env: () => WebNotificationEnv = pageEnv): No
     },
     async show(notice) {
       const e = env();
-      if (!e.Notification || e.Notification.permission !== "granted") return false;
+      const N = e.Notification;
+      if (N?.permission !== "granted") return false;
       const options: NotificationOptions & { vibrate?: number[] } = {
         body: notice.body,
         tag: tagOf(notice.id),
@@ -95,7 +96,7 @@ export function webNotificationPort(env: () => WebNotificationEnv = pageEnv): No
         if (reg) await reg.showNotification(notice.title, options);
         else {
           shown.get(notice.id)?.close();
-          shown.set(notice.id, new e.Notification(notice.title, options));
+          shown.set(notice.id, new N(notice.title, options));
         }
       } catch {
         return false;
