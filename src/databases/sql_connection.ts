@@ -20,11 +20,24 @@ export interface SqlConnection {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
+  /**
+   * Runs the statements as one transaction: all of them or none are kept. Resolves with the rows
+   * each one changed; a failing statement rolls the whole batch back and rejects.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<number[]>;
   /** Only for a connection that is never handed out (its open sequence failed). */
   close(): Promise<void>;
   /** Short description for log lines. */
   toString(): string;
 }
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** Whether this page holds the database ("owner") or another page of the same origin does. */
+export type SqlAvailability = "owner" | "waiting";
 
 export interface SqlPlatform {
   /** The folder the platform reserves for the app's database files. */
@@ -33,6 +46,13 @@ export interface SqlPlatform {
   joinPath(dir: string, fileName: string): string;
   /** Opens (and creates when missing) the file at `path`. */
   open(path: string): Promise<SqlConnection>;
+  /**
+   * Moves the (closed) file at `path` out of the way under `newName`, in the same folder, keeping
+   * every byte; the next open of `path` starts a new file.
+   */
+  setAside(path: string, newName: string): Promise<void>;
+  /** Platforms where several pages share one database say when this page gains or loses it. */
+  watchAvailability?(listener: (state: SqlAvailability) => void): () => void;
 }
 
 let chosen: SqlPlatform | undefined;
