@@ -20,7 +20,7 @@ export default async function run(): Promise<string[]> {
     ["hints", "/bus/hints?guess=1"],
     [
       "place search",
-      `/amap/v3/place/around?key=${server.sim.configFor("").amapKey}&location=120.58,31.3&types=150700&radius=2000&offset=20&page=1`,
+      `/amap/v3/place/around?key=${server.config.configFor("").amapKey}&location=120.58,31.3&types=150700&radius=2000&offset=20&page=1`,
     ],
   ];
   const lines: string[] = [];

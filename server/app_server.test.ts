@@ -8,11 +8,17 @@ import { SIM_AMAP_KEY } from "../src/config";
 import { type RunningServer, startServer } from "./app_server";
 import { relayTarget, resolveRelayUrl } from "./relay";
 
-/** Sends a request line as written, which fetch would normalise first. */
-function rawGet(port: number, target: string, method = "GET"): Promise<{ status: number; text: string }> {
+/** Sends a request line (and Host) as written, which fetch would normalise first. */
+function rawGet(
+  port: number,
+  target: string,
+  method = "GET",
+  host = `127.0.0.1:${port}`,
+  extra = "",
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, "127.0.0.1", () => {
-      socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+      socket.write(`${method} ${target} HTTP/1.1\r\nHost: ${host}\r\n${extra}Connection: close\r\n\r\n`);
     });
     let data = "";
     socket.setEncoding("utf8");
@@ -131,7 +137,25 @@ describe("the app server with the simulated city", () => {
     // A form post from a web page (no JSON content type) is refused.
     const form = await fetch(`${server.url}/__sim/config`, { method: "POST", body: '{"amapKey":"x"}' });
     expect(form.status).toBe(415);
-    expect(server.sim.configFor("http://h").amapKey).toBe(SIM_AMAP_KEY);
+    expect(server.config.configFor("http://h").amapKey).toBe(SIM_AMAP_KEY);
+  });
+
+  it("answers its controls only to callers that named this machine in Host", async () => {
+    const json = "Content-Type: application/json\r\nContent-Length: 2\r\n";
+    for (const [host, status] of [
+      ["rebound.example:8080", 403],
+      ["127.0.0.1.rebound.example", 403],
+      ["localhost.", 200],
+      [`localhost:${server.port}`, 200],
+      [`127.0.0.1:${server.port}`, 200],
+      [`[::1]:${server.port}`, 200],
+    ] as const) {
+      const res = await rawGet(server.port, "/__sim/clock", "GET", host);
+      expect([host, res.status]).toEqual([host, status]);
+    }
+    const forged = await rawGet(server.port, "/__sim/config", "POST", "evil.example", `${json}`);
+    expect(forged.status).toBe(403);
+    expect((await (await fetch(`${server.url}/config.json`)).json()).amapKey).toBe(SIM_AMAP_KEY);
   });
 
   it("answers the city only to GET and HEAD", async () => {
@@ -194,7 +218,9 @@ describe("the relay to a real bus site", () => {
       302,
       `${server.url}/bus/lines?nameOfLine=2`,
     ]);
-    expect(server.sim.requests()).toContain("/bus/lineGps/1;jsessionid=XY?dir=0");
+    // The log keeps which pages were asked for, never what riders typed into a query.
+    expect(server.sim.requests()).toContain("/bus/lineGps/1;jsessionid=XY");
+    expect(server.sim.requests().some((r) => r.includes("?"))).toBe(false);
   });
 
   it("relays nothing but GET, and nothing outside the site's base", async () => {
@@ -215,6 +241,24 @@ describe("the relay to a real bus site", () => {
       expect([target, (await rawGet(server.port, target)).status]).toEqual([target, 400]);
     }
     expect(seen).toEqual([]);
+  });
+
+  it("serves no test controls at all", async () => {
+    for (const [method, path] of [
+      ["GET", "/__sim/requests"],
+      ["POST", "/__sim/config"],
+      ["POST", "/__sim/clock"],
+    ]) {
+      const res = await fetch(`${server.url}${path}`, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: method === "POST" ? JSON.stringify({ busSiteBaseUrl: "http://evil.example/" }) : undefined,
+      });
+      expect([path, res.status]).toEqual([path, 404]);
+    }
+    expect((await (await fetch(`${server.url}/config.json`)).json()).busSiteBaseUrl).toBe(
+      `${server.url}/bus/`,
+    );
   });
 
   it("still serves the banner feed, the place search and /config.json itself", async () => {

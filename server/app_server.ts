@@ -6,10 +6,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { control, mayControl } from "../sim/controls";
+import { jsonAnswer, sendResponse } from "../sim/respond";
 import { SimCity } from "../sim/sim_city";
 import { SIM_AMAP_KEY } from "../src/config";
 import { sendPlain } from "./plain_text";
 import { relay, relayTarget } from "./relay";
+import { originOf, ServedConfigStore } from "./served_config";
 import { serveStatic } from "./static_files";
 
 export interface StartOptions {
@@ -33,6 +36,8 @@ export interface RunningServer {
   url: string;
   port: number;
   sim: SimCity;
+  /** What /config.json serves; tests may change it (also over "/__sim/config"). */
+  config: ServedConfigStore;
   close(): Promise<void>;
 }
 
@@ -42,10 +47,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = opts.host ?? "127.0.0.1";
   const distDir = opts.distDir ?? resolve(repoRoot, "dist");
   const target = opts.busSiteUrl ? relayTarget(opts.busSiteUrl) : undefined;
-  const sim = new SimCity({ amapKey: opts.amapKey ?? SIM_AMAP_KEY, busSiteRelayed: target !== undefined });
+  const amapKey = opts.amapKey ?? SIM_AMAP_KEY;
+  const sim = new SimCity({ amapKey, busSiteRelayed: target !== undefined });
   const base: Record<string, string> = {};
   for (const [k, v] of Object.entries(opts.configOverrides ?? {})) if (v) base[k] = v;
-  sim.setBaseConfig(base);
+  const config = new ServedConfigStore(amapKey, base);
 
   let fallbackOrigin = "";
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -55,9 +61,28 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       sendPlain(res, 400, "Bad Request");
       return;
     }
-    if (await sim.handle(req, res, fallbackOrigin)) return;
+    const path = rawUrl.split("?")[0];
+    const origin = originOf(req, fallbackOrigin);
+    if (path === "/config.json") {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        sendPlain(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+        return;
+      }
+      await sendResponse(res, jsonAnswer(200, config.configFor(origin)), req.method === "HEAD");
+      return;
+    }
+    if (path.startsWith("/__sim/")) {
+      // With a real site behind us there is nothing to steer, and the served settings are not a
+      // test's to change.
+      if (target) sendPlain(res, 404, "Not Found");
+      else if (!mayControl(req)) await sendResponse(res, jsonAnswer(403, { error: "forbidden" }));
+      else await sendResponse(res, await control(req, path, sim, config), req.method === "HEAD");
+      return;
+    }
+    if (await sim.handle(req, res, origin)) return;
     if (target && rawUrl.startsWith("/bus/")) {
-      sim.remember(rawUrl);
+      // Riders' queries (station names typed, places) are theirs: the log keeps the page only.
+      sim.remember(path);
       await relay(target, req, res, fallbackOrigin);
       return;
     }
@@ -101,6 +126,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     url,
     port,
     sim,
+    config,
     close: () =>
       new Promise<void>((ok) => {
         server.close(() => ok());

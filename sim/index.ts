@@ -16,7 +16,6 @@ export {
   stationById,
   stationByName,
 } from "./city_data";
-export type { FaultRule, SimResponse } from "./faults";
 export { gcj02ToWgs84, haversineMetres } from "./geo";
 export {
   directionText,
@@ -28,4 +27,8 @@ export {
   stationCodeOf,
   stationUrlOf,
 } from "./pages";
-export { DEFAULT_SESSION_ID, type ServedConfig, SimCity, type SimCityOptions } from "./sim_city";
+export { type ConfigControl, control, isLoopbackAddress, isLoopbackHost, mayControl } from "./controls";
+export type { FaultRule, SimResponse } from "./faults";
+export { RequestLog, type RequestLogLimits } from "./request_log";
+export { jsonAnswer, sendResponse, textAnswer } from "./respond";
+export { DEFAULT_SESSION_ID, SimCity, type SimCityOptions } from "./sim_city";

@@ -148,7 +148,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     const text = await res.text();
     return text ? JSON.parse(text) : undefined;
   };
-  if (opts.fixedClockMs !== undefined) await control("POST", "/__sim/clock", { fixedMs: opts.fixedClockMs });
+  // Set in-process: with a relay in front of a test's own site the server offers no controls.
+  if (opts.fixedClockMs !== undefined) server.sim.setClock(opts.fixedClockMs);
 
   const b = await getBrowser(opts.backForwardCache);
   const context = await b.newContext({
