@@ -269,7 +269,7 @@ export class DatabaseHelperInstance {
     try {
       return await openWithHooks(platform, path, DB_VERSION, hooks);
     } catch (e) {
-      if (!isUnreadableFile(e)) throw e;
+      if (!isUnreadableFile(e) || !platform.setAside) throw e;
       const keptAs = await this._setAside(platform, path);
       const db = await openWithHooks(platform, path, DB_VERSION, hooks);
       this._tell({ kind: "setAside", keptAs, reason: e instanceof Error ? e.message : String(e) });
@@ -282,7 +282,7 @@ export class DatabaseHelperInstance {
     for (let attempt = 0; ; attempt++) {
       const name = setAsideName(DB_FILE_NAME, now, attempt);
       try {
-        await platform.setAside(path, name);
+        await platform.setAside?.(path, name);
         return name;
       } catch (e) {
         if (attempt >= 3 || (e as { code?: unknown }).code !== "EEXIST") throw e;
