@@ -12,6 +12,7 @@ import { CollectionRoute } from "../model/collection_route";
 import { CollectionStation } from "../model/collection_station";
 import { RouteSearchHistory } from "../model/route_search_history";
 import { LogUtils } from "../utils/log_utils";
+import { cutJsessionid } from "../utils/site_urls";
 import { CollectionRouteTable, TB_COLLETION_ROUTE } from "./collection_route_table";
 import { CollectionStationTable, TB_COLLECTION_STATION } from "./collection_station_table";
 import { SearchHistoryTable, TB_ROUTE_SEARCH_HISTORY } from "./search_history_table";
@@ -31,17 +32,8 @@ const TAG = "DatabaseHelper";
 export const DB_FILE_NAME = "lumaride.db";
 export const DB_VERSION = 3;
 
-const JSESSIONID = ";jsessionid";
-
-/**
- * The bus site puts a session id into its links as a path parameter; the same page must match
- * whatever session it was collected in, so stored and compared URLs are cut before the marker.
- */
-export function cutJsessionid(url: string | null | undefined): string | undefined {
-  if (url === undefined || url === null) return undefined;
-  const at = url.indexOf(JSESSIONID);
-  return at >= 0 ? url.substring(0, at) : url;
-}
+// Re-exported so callers of the database keep one name for the rule the stored keys follow.
+export { cutJsessionid } from "../utils/site_urls";
 
 /**
  * Milliseconds since the epoch. Every stamp has the same number of digits (13 until the year
