@@ -18,17 +18,17 @@ function writeLines(lines: readonly LogLine[]): void {
   for (const [, tag, msg] of lines) console.log(consoleLine(tag, msg));
 }
 
-let captured: LogLine[] | undefined;
 LogUtils.setWriter({
   write(method, tag, msg) {
     if (captured) captured.push([method, tag, msg]);
     else console.log(consoleLine(tag, msg));
   },
 });
+let captured: LogLine[] | undefined;
 
-function parse(req: Extract<ParseWorkerRequest, { op: "parse" }>): ParseWorkerResponse {
+function parse(req: Extract<ParseWorkerRequest, { op: "parse" }>): ParseWorkerResponse & { op: "parse" } {
   const logs: LogLine[] = [];
-  captured = req.returnLogs ? logs : undefined;
+  captured = logs;
   try {
     const parser = HTML_PARSERS[req.parser];
     if (!parser) throw new Error(`no parser named ${req.parser}`);
@@ -48,6 +48,17 @@ scope.onmessage = (e) => {
     scope.postMessage({ id: req.id, op: "log" });
     return;
   }
+  // The answer goes first: writing a page's lines (its body is one of them, and a debugger may be
+  // listening) takes longer than parsing it. The lines keep their order, as nothing else is
+  // written in between.
+  const res = parse(req);
+  if (req.returnLogs) {
+    scope.postMessage(res);
+    writeLines(req.before);
+    return;
+  }
+  const lines = res.logs;
+  scope.postMessage({ ...res, logs: [] });
   writeLines(req.before);
-  scope.postMessage(parse(req));
+  writeLines(lines);
 };

@@ -37,6 +37,7 @@ function nextTask(): Promise<void> {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
       ch.port1.close();
+      ch.port2.close();
       resolve();
     };
     ch.port2.postMessage(undefined);

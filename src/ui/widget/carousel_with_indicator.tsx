@@ -165,7 +165,8 @@ function Carousel({ state, sources }: { state: _RouterBannerState; sources: Bann
       onPointerCancel={release}
       onPointerLeave={release}
     >
-      <div className="cc-banner-track" ref={ref}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must be reachable from the keyboard */}
+      <section className="cc-banner-track" ref={ref} aria-label="横幅图片" tabIndex={0}>
         {slides.map((s, i) => {
           const copy = endless && (i === 0 || i === slides.length - 1);
           return (
@@ -179,7 +180,7 @@ function Carousel({ state, sources }: { state: _RouterBannerState; sources: Bann
             </div>
           );
         })}
-      </div>
+      </section>
       <Dots count={count} index={state._index} />
     </section>
   );
