@@ -89,9 +89,9 @@ describe("live figures", () => {
     expect((await card.getByTestId("live-desc").textContent())?.trim()).toBe(
       `${entering.join("\n")}\n入站中`,
     );
-    expect(await card.locator(".cc-fav-station-body").getAttribute("aria-label")).toBe(
-      `${l.name}开往${directionStations(l, 0).at(-1)?.name}方向，最近一辆即将进站，车牌${entering.join("、")}，入站中。点击刷新`,
-    );
+    // Read as one sentence that says what a tap does.
+    const spoken = `${l.name}开往${directionStations(l, 0).at(-1)?.name}方向，最近一辆即将进站，车牌${entering.join("、")}，入站中。点击刷新`;
+    expect(await card.getByRole("button", { name: spoken, exact: true }).count()).toBe(1);
 
     // Opened from the card, the route page selects the stop and says the same.
     await card.locator(".cc-fav-station-head").tap();
