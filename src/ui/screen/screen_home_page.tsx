@@ -102,8 +102,9 @@ function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): R
           role="tabpanel"
           aria-labelledby={`cc-home-tab-${i}`}
           // The pages beside the shown one stay alive but off screen: out of reach of focus and of
-          // screen readers, as they are out of sight.
+          // screen readers, as they are out of sight (aria-hidden too, for tools that ignore inert).
           inert={i !== state._selectedIndex}
+          aria-hidden={i !== state._selectedIndex ? true : undefined}
         >
           {page}
         </SwiperSlide>
