@@ -53,16 +53,13 @@ export function CountDownText() {
     <button
       type="button"
       className="cc-countdown"
-      aria-label="跳过"
       onClick={() => {
         driver.current?.stop();
         openHome();
       }}
     >
       <span data-testid="countdown">{`${v + 1}s`}</span>
-      <span className="cc-countdown-skip" aria-hidden="true">
-        跳过
-      </span>
+      <span className="cc-countdown-skip">跳过</span>
     </button>
   );
 }
