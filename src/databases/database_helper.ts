@@ -259,6 +259,9 @@ export class DatabaseHelperInstance {
       onDowngrade: (c, o, n) => this._onDowngrade(c, o, n),
     };
     try {
+      // An empty file under our name held a database once (SQLite never leaves one empty after its
+      // first start) or was cut short before anything was stored; the rider cannot tell, so is told.
+      if ((await platform.fileSize?.(path)) === 0) throw new UnknownSchemaError("empty file");
       return await openWithHooks(platform, path, DB_VERSION, hooks);
     } catch (e) {
       if (!isUnreadableFile(e) || !platform.setAside) throw e;
