@@ -132,14 +132,17 @@ export class UnknownSchemaError extends Error {
 }
 
 async function tablesOf(db: SqlConnection): Promise<Map<string, Set<string>>> {
+  // One statement: over the worker each statement is a round trip, and this runs at every start.
   const rows = await db.query(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS p " +
+      "WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'",
   );
   const out = new Map<string, Set<string>>();
   for (const r of rows) {
-    const name = String(r.name);
-    const cols = await db.query("SELECT name FROM pragma_table_info(?)", [name]);
-    out.set(name, new Set(cols.map((c) => String(c.name))));
+    const name = String(r.t);
+    let cols = out.get(name);
+    if (!cols) out.set(name, (cols = new Set()));
+    cols.add(String(r.c));
   }
   return out;
 }
