@@ -667,6 +667,41 @@ describe("favourites of the direction", () => {
     },
   );
 
+  it("taps made while the page's first favourites read is out are not undone by that read", async () => {
+    const db = DatabaseHelper();
+    let answerRoute: (v: undefined) => void = () => {};
+    let answerStations: (v: []) => void = () => {};
+    vi.spyOn(db, "queryCollectionRouteBy").mockReturnValueOnce(
+      new Promise((ok) => {
+        answerRoute = ok;
+      }),
+    );
+    vi.spyOn(db, "queryCollectedStationsByRouteUrl").mockReturnValueOnce(
+      new Promise((ok) => {
+        answerStations = ok;
+      }),
+    );
+    const site = new FakeSite().answer("lineGps/4", page({ stations: stations(3, "M") }));
+    const { s } = open(site, { _routerTitle: "4路", _routerUrl: "lineGps/4" });
+    await loaded(s);
+    const items = s._itemModels!;
+    s._updateRealTimePanelWhenClickedStationName(1, items[1].stationMap.itemStation!, items);
+    s._onCollectionTap(makeChangeAction(() => {}));
+    answerRoute(undefined); // read before the tap: not collected
+    await settle();
+    expect(s._isRouteCollected).toBe(true);
+    s._updateSelectionOfStation(s._selectedStationName, s._selectedStationUrl, "4路", s._currentRouteUrl);
+    answerStations([]); // read before the star tap: nothing collected
+    await vi.waitFor(() =>
+      expect(rows("SELECT 1 FROM tb_collection_station WHERE _route_url = ?", "lineGps/4")).toHaveLength(1),
+    );
+    await settle();
+    expect(s.isStationCollected(s._selectedStationUrl, s._currentRouteUrl)).toBe(true);
+    expect(s._isRouteCollected).toBe(true);
+    await db.delCollectionRoute("lineGps/4");
+    await db.delCollectionStation(s._selectedStationUrl, "lineGps/4");
+  });
+
   it("a failure of an earlier tap does not undo a later one", async () => {
     const db = DatabaseHelper();
     const site = new FakeSite().answer("lineGps/6", page({ stations: stations(2, "K") }));

@@ -189,6 +189,8 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   private _routeWrites = 0;
   /** The same per star (station URL and route URL). */
   private readonly _starWrites = new Map<string, number>();
+  /** Taps on any star so far. */
+  private _starTaps = 0;
   _closestBuses?: ClosestBus[];
 
   private _scrollTimer?: number;
@@ -359,14 +361,22 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     if (url === undefined) return;
     try {
       const db = this.services.database();
+      const routeTaps = this._routeWrites;
       const route = await db.queryCollectionRouteBy(url);
       // Same rule as the page fetch: a read for a direction that is no longer shown changes nothing,
       // or its stored opposite URL would replace the shown direction's.
       if (!this.mounted || url !== this._currentRouteUrl) return;
-      this._isRouteCollected = route !== undefined && route !== null;
+      // A tap while the read was out already shows what the rider chose; the read predates it.
+      if (routeTaps === this._routeWrites) this._isRouteCollected = route !== undefined && route !== null;
       if (route) this._oppositeRouteUrl = route.oppositeRouteUrl ?? undefined;
-      const stations = await db.queryCollectedStationsByRouteUrl(url);
-      if (!this.mounted || url !== this._currentRouteUrl) return;
+      let stations: CollectionStation[];
+      let starTaps: number;
+      do {
+        // Read again after a star tap that came while the read was out: the new read follows its write.
+        starTaps = this._starTaps;
+        stations = await db.queryCollectedStationsByRouteUrl(url);
+        if (!this.mounted || url !== this._currentRouteUrl) return;
+      } while (starTaps !== this._starTaps);
       this._collectedStations = stations;
       this.setState();
     } catch {
@@ -391,6 +401,7 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     const cut = cutJsessionid(stationUrl);
     const db = this.services.database();
     const key = `${cut ?? ""}\n${cutJsessionid(routeUrl) ?? ""}`;
+    this._starTaps++;
     const seq = (this._starWrites.get(key) ?? 0) + 1;
     this._starWrites.set(key, seq);
     const matches = (c: CollectionStation) =>
