@@ -1,7 +1,14 @@
 import { type ComponentType, createElement, type ReactElement, useEffect, useRef, useState } from "react";
 import { AppNavigator } from "./ui/navigation/app_navigator";
-import { RouteObserver } from "./ui/navigation/route_observer";
-import { loadHomePage, loadProbePage, loadSearchPage, type PageLoader } from "./ui/navigation/routes";
+import { routeObserver } from "./ui/navigation/app_route_observer";
+import { installRouteTable } from "./ui/navigation/route_table";
+import {
+  loadHomePage,
+  loadProbePage,
+  loadSearchPage,
+  type PageLoader,
+  routeTable,
+} from "./ui/navigation/routes";
 import { SplashPage } from "./ui/screen/splash_page";
 import type { CollectionStore } from "./ui/store/collection_store";
 import { CollectionStoreProvider } from "./ui/store/store_connector";
@@ -26,9 +33,9 @@ export function MyApp({ store }: MyAppProps) {
   );
 }
 
-/** The app's one navigation observer, fed by the navigator. */
-MyApp.routeObserver = new RouteObserver();
-AppNavigator._addObserver(MyApp.routeObserver);
+/** The app's one navigation observer, fed by the navigator (it lives in ui/navigation/, where pages reach it). */
+MyApp.routeObserver = routeObserver;
+installRouteTable(routeTable);
 
 /** The named routes. No page navigates by name; the URL hash picks the first page ("#/search"). */
 MyApp.routes = {

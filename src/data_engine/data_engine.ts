@@ -1,6 +1,7 @@
 import { LogUtils } from "../utils/log_utils";
 import { CommonResponseWrapper, errorText } from "./common_response_wrapper";
 import { Constants } from "./data_constants";
+import { parseRunnerFor } from "./parse_runner";
 
 const TAG = "DataCentral";
 
@@ -38,8 +39,29 @@ export class DataCentral {
       callback(wrapper.msg, wrapper.bizCode, undefined);
       return;
     }
+    const body = wrapper.rawResponse ?? "";
+    const runner = parseRunnerFor(parser as Parser<unknown>);
+    if (runner) {
+      const outcome = await runner.run(parser, body);
+      if (!outcome.ok) {
+        LogUtils.v(TAG, outcome.error);
+        callback(PARSE_FAILED_MSG, PARSE_FAILED_CODE, undefined);
+        return;
+      }
+      this._deliver(wrapper, () => outcome.model, callback);
+      return;
+    }
+    this._deliver(wrapper, () => parser(body), callback);
+  }
+
+  /** Runs the parse step and the callback inside the one guard, as the page expects. */
+  private _deliver<T>(
+    wrapper: CommonResponseWrapper,
+    parse: () => T | undefined | null,
+    callback: DataCallback<T>,
+  ): void {
     try {
-      const model = parser(wrapper.rawResponse ?? "");
+      const model = parse();
       if (model === undefined || model === null) {
         callback(PARSE_FAILED_MSG, PARSE_FAILED_CODE, undefined);
       } else {

@@ -9,15 +9,36 @@ export interface LogChannel {
   invoke(method: "logD" | "logV", args: { tag: string; msg: string }): Promise<unknown> | undefined;
 }
 
-let channel: LogChannel | undefined;
+export type LogMethod = "logD" | "logV";
 
-function write(method: "logD" | "logV", tag: string, msg: string): void {
+/**
+ * Takes the console's lines instead of writing them at once: the browser build queues them and
+ * writes them when the screen has nothing to do. The line text stays the writer's job, through
+ * `consoleLine`.
+ */
+export interface LogWriter {
+  write(method: LogMethod, tag: string, msg: string): void;
+}
+
+let channel: LogChannel | undefined;
+let writer: LogWriter | undefined;
+
+/** The console form of a line. */
+export function consoleLine(tag: string, msg: string): string {
+  return `${tag}  ==>> ${msg}`;
+}
+
+function write(method: LogMethod, tag: string, msg: string): void {
   if (channel) {
     // A failing host channel must not turn a log line into an app error.
     channel.invoke(method, { tag, msg })?.catch(() => {});
     return;
   }
-  console.log(`${tag}  ==>> ${msg}`);
+  if (writer) {
+    writer.write(method, tag, msg);
+    return;
+  }
+  console.log(consoleLine(tag, msg));
 }
 
 export class LogUtils {
@@ -26,6 +47,15 @@ export class LogUtils {
   /** Installed by the platform layer when the app runs on Android; undefined restores the console. */
   static useChannel(c: LogChannel | undefined): void {
     channel = c;
+  }
+
+  static hasChannel(): boolean {
+    return channel !== undefined;
+  }
+
+  /** Installed by the platform layer to take the console's lines; undefined writes them at once. */
+  static setWriter(w: LogWriter | undefined): void {
+    writer = w;
   }
 
   static d(tag: string, msg: string): void {

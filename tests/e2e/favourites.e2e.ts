@@ -184,10 +184,10 @@ describe("favourites tabs", () => {
     await expect.poll(() => detail(page).locator("ion-title").textContent()).toBe("8路");
     await expect.poll(() => badge(detail(page).locator(".cc-rd-label").first())).toEqual(cardBadge);
     await backHome(page);
-    expect(s.logs.some((m) => m.startsWith("CollectedRouter  ==>> build() called with: context = [ "))).toBe(
-      true,
-    );
-    expect(s.logs).toContain("CollectedStation  ==>> didPopNext() called");
+    await expect
+      .poll(() => s.logs.some((m) => m.startsWith("CollectedRouter  ==>> build() called with: context = [ ")))
+      .toBe(true);
+    await expect.poll(() => s.logs).toContain("CollectedStation  ==>> didPopNext() called");
     expect(s.logs.filter((m) => m.startsWith("pageerror"))).toEqual([]);
   });
 
@@ -264,10 +264,12 @@ describe("favourites tabs", () => {
         [nameB, eb.gap, eb.desc],
         [nameA, ea.gap, ea.desc],
       ]);
-    expect(
-      s.logs.some((m) =>
-        /^CollectedStation {2}==>> msg = \[ .*\], code = \[-1999\], routeList = \[null\]$/.test(m),
-      ),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        s.logs.some((m) =>
+          /^CollectedStation {2}==>> msg = \[ .*\], code = \[-1999\], routeList = \[null\]$/.test(m),
+        ),
+      )
+      .toBe(true);
   });
 });

@@ -70,7 +70,7 @@ describe("home page: consent", () => {
     await s.page.mouse.click(10, 700);
     await s.page.waitForTimeout(200);
     expect(await consentDialog(s.page).count()).toBe(1);
-    expect(s.logs).toContain("MyHomePage  ==>> showPrivacyIfNeeded() null");
+    await expect.poll(() => s.logs).toContain("MyHomePage  ==>> showPrivacyIfNeeded() null");
 
     await consentDialog(s.page).getByRole("button", { name: "同意并继续" }).tap();
     await consentDialog(s.page).waitFor({ state: "detached" });
@@ -84,7 +84,7 @@ describe("home page: consent", () => {
     await expect
       .poll(() => s.logs.filter((l) => l === "MyHomePage  ==>> showPrivacyIfNeeded() true").length)
       .toBe(2);
-    expect(s.logs).toContain("MyHomePage  ==>> onPause() called");
+    await expect.poll(() => s.logs).toContain("MyHomePage  ==>> onPause() called");
     await s.page.waitForTimeout(200);
     expect(await consentDialog(s.page).count()).toBe(0);
   });
@@ -239,7 +239,9 @@ describe("home page: tabs", () => {
     await s.page.getByRole("tab", { name: "附近站点" }).tap();
     await expect.poll(() => s.page.getByRole("tab", { selected: true }).textContent()).toBe("附近站点");
     await expect.poll(async () => (await amapRequests(s)).length).toBe(1);
-    expect(s.logs).toContain("CollectedStation  ==>> onPageSelected() called with: index = [ 2 ]");
+    await expect
+      .poll(() => s.logs)
+      .toContain("CollectedStation  ==>> onPageSelected() called with: index = [ 2 ]");
   });
 
   it("the menu opens the settings page and the search box the search page; back keeps the tab", async () => {
@@ -307,7 +309,7 @@ describe("home page: nearby stations", () => {
     await s.page.getByRole("tab", { name: "附近站点" }).tap();
     await expect.poll(() => nearbyError(s.page).textContent()).toBe("定位失败");
     expect(await nearbyRows(s.page).count()).toBe(0);
-    expect(s.logs.some((l) => l.includes("INVALID_USER_KEY"))).toBe(true);
+    await expect.poll(() => s.logs.some((l) => l.includes("INVALID_USER_KEY"))).toBe(true);
     expect(s.logs.some((l) => l.includes(badKey))).toBe(false);
   });
 });

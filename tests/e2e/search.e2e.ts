@@ -60,11 +60,13 @@ describe("search page", () => {
     await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("1路"));
     expect(await hintRequests(s)).toEqual(["/bus/hints?guess=1", "/bus/hints?guess=1%E8%B7%AF"]);
 
-    expect(s.logs).toContain("ScreenSearchPage  ==>> initState() called");
-    expect(s.logs).toContain("ScreenSearchPage  ==>> txt = 1路");
-    expect(s.logs.some((l) => l.startsWith("ScreenSearchPage  ==>> build() called with: context = [ "))).toBe(
-      true,
-    );
+    await expect.poll(() => s.logs).toContain("ScreenSearchPage  ==>> initState() called");
+    await expect.poll(() => s.logs).toContain("ScreenSearchPage  ==>> txt = 1路");
+    await expect
+      .poll(() =>
+        s.logs.some((l) => l.startsWith("ScreenSearchPage  ==>> build() called with: context = [ ")),
+      )
+      .toBe(true);
   });
 
   it("an empty answer is an empty list; a failing site shows the failure text", async () => {

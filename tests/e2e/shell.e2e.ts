@@ -42,9 +42,9 @@ describe("splash page", () => {
     expect(labels.filter((l) => l !== "4s")).toEqual(["3s", "2s", "1s"]);
     expect(labels.every((l) => ["4s", "3s", "2s", "1s"].includes(l))).toBe(true);
 
-    expect(logs).toContain("CountDownText  ==>> status : AnimationStatus.forward");
-    expect(logs).toContain("CountDownText  ==>> status : AnimationStatus.completed");
-    expect(logs).toContain("CountDownText  ==>> _startValue : 3");
+    await expect.poll(() => logs).toContain("CountDownText  ==>> status : AnimationStatus.forward");
+    await expect.poll(() => logs).toContain("CountDownText  ==>> status : AnimationStatus.completed");
+    await expect.poll(() => logs).toContain("CountDownText  ==>> _startValue : 3");
     const values = logs.filter((l) => l.startsWith("CountDownText  ==>> animation.value : "));
     // The first tick already lies past 0 (so it reads 2); the last one reads 0.
     expect([...new Set(values.map((l) => l.slice(-1)))]).toEqual(["2", "1", "0"]);

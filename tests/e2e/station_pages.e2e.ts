@@ -318,6 +318,9 @@ describe("station detail page", () => {
       .toBe(servingsOf(stationByName("西环路口")!.id).length);
     const requests = (await s.sim.requests()).filter((r) => r.includes("stationGps"));
     expect(requests.length).toBe(3);
+    // The rows show with the first answer; the second must be in too before the next fault is set.
+    const answers = () => s.logs.filter((l) => l.startsWith("ScreenStationDetailPage  ==>> msg = [ ")).length;
+    await expect.poll(answers, { timeout: 15000 }).toBe(3);
 
     // The error view itself reloads too.
     await s.sim.faults({ match: "stationGps", status: 503, times: 1 });
@@ -327,6 +330,9 @@ describe("station detail page", () => {
     await expect
       .poll(() => detail.locator(".cc-station-line").count(), { timeout: 15000 })
       .toBeGreaterThan(0);
-    expect(s.logs.filter((l) => l.startsWith("ScreenStationDetailPage  ==>> msg = [ "))).toHaveLength(5);
+    // Log lines are written when the page is idle: wait for them.
+    await expect
+      .poll(() => s.logs.filter((l) => l.startsWith("ScreenStationDetailPage  ==>> msg = [ ")).length)
+      .toBe(5);
   });
 });

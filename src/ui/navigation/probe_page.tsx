@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { MyApp } from "../../my_app";
+import { routeObserver } from "./app_route_observer";
 import { StateNetwork } from "../../model/state_network";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
@@ -98,7 +98,7 @@ class _ProbeStatePageState extends PageState<ProbeWidget> {
 
   override dispose(): void {
     LogUtils.v(TAG, "dispose");
-    MyApp.routeObserver.unsubscribe(this.aware);
+    routeObserver.unsubscribe(this.aware);
     // An answer that arrives after removal: it must change nothing on screen.
     setTimeout(() => {
       this.setState(() => this.count++);
@@ -111,7 +111,7 @@ function ProbeStatePage(props: ProbeWidget) {
   const s = usePageState(() => new _ProbeStatePageState(), props);
   const route = useRoute();
   useEffect(() => {
-    MyApp.routeObserver.subscribe(s.aware, route);
+    routeObserver.subscribe(s.aware, route);
   }, [s, route]);
   return (
     <IonPage>

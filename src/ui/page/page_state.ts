@@ -1,3 +1,6 @@
+import type { DataCentral, Puller } from "../../data_engine/data_engine";
+import { type PageServices, pageServices } from "./services";
+
 /**
  * The state half of a page: a plain class holding what the page loaded and what the user chose,
  * redrawn by its host after every `setState`. It imports no view code, so its logic runs in Node.
@@ -6,6 +9,10 @@
  * has been committed, calls `didUpdateWidget(old)` when the page's inputs change, and finally
  * `dispose()`, after which `mounted` is false. Answers that arrive later must check `mounted`;
  * `setState` after disposal runs its function but never redraws.
+ *
+ * Collaborators (pullers, the database, the clock, timers) come from `services`; tests replace parts
+ * of it with `withServices()` before mounting. Every timer taken through `services.timers` is
+ * cancelled by the host right after `dispose()`, so a page never needs to keep timer handles itself.
  */
 export abstract class PageState<W = Record<string, never>> {
   /** The page object's current inputs (its props). */
@@ -14,6 +21,8 @@ export abstract class PageState<W = Record<string, never>> {
   mounted = false;
   /** Set by the host: asks for a redraw of the page. */
   _markNeedsBuild?: () => void;
+  /** Pullers, database, clock and timers; pages with more collaborators override the type. */
+  services: PageServices = pageServices();
 
   setState(fn?: () => void): void {
     fn?.();
@@ -25,13 +34,29 @@ export abstract class PageState<W = Record<string, never>> {
   dispose(): void {}
 
   didUpdateWidget(_old: W): void {}
+
+  /** A new engine for one request, through the bus site's HTML puller unless another is given. */
+  newDataCentral(puller: Puller = this.services.htmlPuller): DataCentral {
+    return this.services.newDataCentral(puller);
+  }
+
+  /** Host side: dispose(), then cancel the page's timers and stop redraws, even if dispose() threw. */
+  _unmount(): void {
+    try {
+      this.dispose();
+    } finally {
+      this.services.timers.clearAll();
+      this.mounted = false;
+      this._markNeedsBuild = undefined;
+    }
+  }
 }
 
 /** What `mountForTest` hands back: how many redraws the state asked for, and a way to remove it. */
 export interface TestMount {
   /** Redraw requests since mounting. */
   readonly count: number;
-  /** dispose() then mounted = false, as the host does on removal. */
+  /** dispose(), the page's timers cancelled, then mounted = false, as the host does on removal. */
   unmount(): void;
 }
 
@@ -49,9 +74,7 @@ export function mountForTest<W>(state: PageState<W>, widget: NoInfer<W>): TestMo
       return count;
     },
     unmount() {
-      state.dispose();
-      state.mounted = false;
-      state._markNeedsBuild = undefined;
+      state._unmount();
     },
   };
 }

@@ -54,12 +54,7 @@ export function usePageState<W, S extends PageState<W>>(create: () => S, widget:
       queueMicrotask(() => {
         if (!s.pendingDispose || s.disposed) return;
         s.disposed = true;
-        try {
-          s.state.dispose();
-        } finally {
-          s.state.mounted = false;
-          s.state._markNeedsBuild = undefined;
-        }
+        s.state._unmount();
       });
     };
   }, [s]);

@@ -1,6 +1,6 @@
 import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from "react";
 import type { CollectionRoute } from "../../model/collection_route";
-import { MyApp } from "../../my_app";
+import { routeObserver } from "../navigation/app_route_observer";
 import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
@@ -161,8 +161,8 @@ export function useBuildOnUncover(): void {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const aware = { didPopNext: rebuild };
-    MyApp.routeObserver.subscribe(aware, route);
-    return () => MyApp.routeObserver.unsubscribe(aware);
+    routeObserver.subscribe(aware, route);
+    return () => routeObserver.unsubscribe(aware);
   }, [route]);
 }
 

@@ -2,7 +2,6 @@
  * Logic of the collected routes tab: the list of collected route directions, read from the database
  * whenever the tab is drawn and replaced only when the route URLs differ. No view code here.
  */
-import { DatabaseHelper } from "../../databases/database_helper";
 import type { CollectionRoute } from "../../model/collection_route";
 import { StateNetwork } from "../../model/state_network";
 import { LogUtils } from "../../utils/log_utils";
@@ -68,7 +67,7 @@ export class _StateCollectedRouter extends PageState<CollectedRouterProps> {
    * uncaught errors.
    */
   async _loadDataFromDB(): Promise<void> {
-    const routes = await DatabaseHelper().getAllCollectionRoutes();
+    const routes = await this.services.database().getAllCollectionRoutes();
     if (!this.mounted) return;
     if (this._isSame(routes, this._routes)) return;
     this.setState(() => {

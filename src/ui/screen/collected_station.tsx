@@ -1,6 +1,6 @@
 import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import type { CollectionStation } from "../../model/collection_station";
-import { MyApp } from "../../my_app";
+import { routeObserver } from "../navigation/app_route_observer";
 import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
@@ -171,7 +171,7 @@ export function CollectedStation(props: CollectedStationProps) {
   useBuildOnUncover();
   useEffect(() => {
     // After the state's own set-up effect has run, so a disposed state is never subscribed.
-    if (state.mounted) state.didChangeDependencies(MyApp.routeObserver, route);
+    if (state.mounted) state.didChangeDependencies(routeObserver, route);
   });
   return (
     <StoreConnector

@@ -66,7 +66,7 @@ const line = (buses: PageBus[]) => ({ body: routeDetailHtml({ stations: STOPS, b
 
 function open(puller?: FakeSite["puller"], listener?: PageChangedForwarder) {
   const s = new _StateCollectedStation();
-  if (puller) s.puller = puller;
+  if (puller) s.services.htmlPuller = puller;
   const m = mountForTest(s, { listener });
   mounts.push(m);
   return { s, m };

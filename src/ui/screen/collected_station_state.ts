@@ -3,10 +3,7 @@
  * the nearest bus that has not yet passed it, taken from a fresh fetch of its route page. No view
  * code here, so all of it runs in Node against a real database and a fake site.
  */
-import { DataCentral, type Puller } from "../../data_engine/data_engine";
 import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_detail_parser";
-import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
-import { DatabaseHelper } from "../../databases/database_helper";
 import type { CollectionStation } from "../../model/collection_station";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteDetail } from "../../model/route_detail";
@@ -121,8 +118,6 @@ export class _StateCollectedStation
   _loadState: StateNetwork = StateNetwork.STATE_LOADING;
   _stations: CollectionStation[] | undefined;
   _visible = true;
-  /** The puller of every route-page fetch; the bus site's HTML puller unless replaced. */
-  puller: Puller = DefaultHtmlPuller.getDefaultPuller();
   private _observer: RouteObserver | undefined;
   private _route: PageRoute | undefined;
 
@@ -190,7 +185,7 @@ export class _StateCollectedStation
    * uncaught errors.
    */
   async _loadDataFromDB(): Promise<void> {
-    const stations = await DatabaseHelper().queryAllCollectedStations();
+    const stations = await this.services.database().queryAllCollectedStations();
     if (!this.mounted) return;
     // The held records carry the live information; an unchanged list keeps them.
     if (this._isSame(stations, this._stations)) return;
@@ -219,7 +214,7 @@ export class _StateCollectedStation
       if (this._stations !== list || !this.mounted) return;
       const end = Math.min(list.length, from + START_SLICE);
       for (let i = from; i < end; i++) this._loadRealtimeInfoOf(i);
-      if (end < list.length) setTimeout(() => startFrom(end), 0);
+      if (end < list.length) this.services.timers.setTimeout(() => startFrom(end), 0);
     };
     startFrom(0);
   }
@@ -233,8 +228,7 @@ export class _StateCollectedStation
       s.stopCountLeft = undefined;
       s.isRealTimeInfoLoading = true;
     });
-    const dc = new DataCentral();
-    dc.handler = this.puller;
+    const dc = this.newDataCentral();
     void dc.loadData(s.routeUrl ?? "", RouteDetailParser.getParser(), (msg, code, detail) =>
       this._onRealtimeAnswer(s, msg, code, detail),
     );

@@ -18,6 +18,7 @@ import { NearbyStation } from "../../model/nearby_station";
 import { StateNetwork } from "../../model/state_network";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
+import { type PageServices, pageServices } from "../page/services";
 import { hasPrivacyAgree } from "../widget/privacy_dialog_state";
 import { PageChangedForwarder } from "./on_page_changed_listener";
 
@@ -41,7 +42,7 @@ export const NEARBY_QUERY: AroundSearchQuery = {
 export type PermissionDialogAnswer = "confirm" | "cancel";
 
 /** What the page needs from outside; the platform's by default, replaced in tests and by the view. */
-export interface NearbyServices {
+export interface NearbyServices extends PageServices {
   permissionStatus(): Promise<PermissionStatus>;
   requestPermission(): Promise<PermissionStatus>;
   openAppSettings(): Promise<boolean>;
@@ -58,6 +59,7 @@ export interface NearbyServices {
 
 export function platformNearbyServices(): NearbyServices {
   return {
+    ...pageServices(),
     permissionStatus: () => LocationPermission.status(),
     requestPermission: () => LocationPermission.request(),
     openAppSettings: () => LocationPermission.openAppSettings(),
@@ -90,7 +92,7 @@ export class _StateNearbyRouter extends PageState<NearbyRouterProps> {
   _nearbyStations: NearbyStation[] | undefined = undefined;
   _isPageVisible = false;
 
-  services: NearbyServices = platformNearbyServices();
+  override services: NearbyServices = platformNearbyServices();
   private _search: Pick<AMapPoiSearch, "searchAround" | "release"> | undefined;
   private _attachedTo: NearbyForwarder | undefined;
 

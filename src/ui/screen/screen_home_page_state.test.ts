@@ -37,7 +37,7 @@ function home(feed: CommonResponseWrapper = new CommonResponseWrapper("success",
   s.services = {
     ...s.services,
     showPrivacyDialog: () => void dialogs.shown++,
-    bannerPuller: () => async () => feed,
+    jsonPuller: async () => feed,
   };
   return { s, dialogs };
 }

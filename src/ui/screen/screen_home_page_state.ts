@@ -3,14 +3,13 @@
  * consent check at every resume, and the app's resume and pause handed on to the nearby tab.
  */
 import { config } from "../../config";
-import { DataCentral, type Puller } from "../../data_engine/data_engine";
 import { BannerParser } from "../../data_engine/default_dist/parser/banner_parser";
-import { DefaultJsonPuller } from "../../data_engine/default_dist/puller/json_default_puller";
 import type { HomeBannerData } from "../../model/home_banner_data";
 import { AppLifecycle, type AppLifecycleObserver } from "../../platform/lifecycle";
 import { Preferences } from "../../platform/preferences";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
+import { type PageServices, pageServices } from "../page/services";
 import { KEY_PRIVACY_AGREE_FLAG } from "../widget/privacy_dialog_state";
 import { NearbyForwarder } from "./nearby_router_state";
 import { PageChangedForwarder } from "./on_page_changed_listener";
@@ -46,18 +45,17 @@ export interface PageController {
   animateToPage(index: number, durationMs: number): void;
 }
 
-export interface HomeServices {
+export interface HomeServices extends PageServices {
   /** Shows the consent dialog whose "退出" leaves the app. */
   showPrivacyDialog(): void;
   observeLifecycle(o: AppLifecycleObserver): () => void;
-  bannerPuller(): Puller;
 }
 
 export function platformHomeServices(): HomeServices {
   return {
+    ...pageServices(),
     showPrivacyDialog: () => {},
     observeLifecycle: (o) => AppLifecycle.addObserver(o),
-    bannerPuller: () => DefaultJsonPuller.getDefaultPuller(),
   };
 }
 
@@ -73,7 +71,7 @@ export class _MyHomePageState extends PageState {
   _pageController: PageController | undefined;
   _bannerData: HomeBannerData | undefined;
 
-  services: HomeServices = platformHomeServices();
+  override services: HomeServices = platformHomeServices();
   private _stopLifecycle: (() => void) | undefined;
 
   get _nearby(): NearbyForwarder {
@@ -118,8 +116,7 @@ export class _MyHomePageState extends PageState {
 
   /** Once per home page; a failed load leaves no banner data and the carousel shows its own pictures. */
   async _loadBannerData(): Promise<void> {
-    const dc = new DataCentral();
-    dc.handler = this.services.bannerPuller();
+    const dc = this.newDataCentral(this.services.jsonPuller);
     await dc.loadData(config().bannerFeedUrl, BannerParser.getParser(), (_msg, _code, model) => {
       LogUtils.d(TAG, "_loadBannerData() called");
       this.setState(() => {
@@ -135,7 +132,7 @@ export class _MyHomePageState extends PageState {
     LogUtils.d(TAG, `showPrivacyIfNeeded() ${agreed}`);
     if (agreed === true) return;
     // Shown on the next turn, once the page that asked has been drawn.
-    setTimeout(() => {
+    this.services.timers.setTimeout(() => {
       if (this.mounted) this.services.showPrivacyDialog();
     }, 0);
   }

@@ -1,21 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { applyConfig } from "../../config";
+import { describe, expect, it, vi } from "vitest";
 import { RouteStream } from "../../model/route_stream";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest } from "../page/page_state";
+import { withServices } from "../page/services";
 import { NOT_A_PAGE, ROUTE_INFO_BOTH, ROUTE_INFO_ONE } from "./fixtures/station_pages_fixtures";
 import { closeDuringLoad } from "./fixtures/close_during_load";
-import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
+import { FakeSite } from "./fixtures/fake_site";
 import { _ScreenRouteInfoPageState, routeStreamLines } from "./screen_route_info_page_state";
 
 const NB = "\u00a0";
 
-let site: LoopbackSite;
-beforeAll(async () => {
-  site = await startLoopbackSite();
-  applyConfig({ busSiteBaseUrl: site.baseUrl });
-});
-afterAll(() => site.close());
+const site = new FakeSite();
+/** A page state whose every request goes to `site`. */
+const fresh = () => withServices(new _ScreenRouteInfoPageState(), { htmlPuller: site.puller });
 
 describe("routeStreamLines", () => {
   // Each case: the field, the scraped text, what the card shows.
@@ -65,7 +62,7 @@ describe("_ScreenRouteInfoPageState", () => {
     ["one direction", "infos/one", ROUTE_INFO_ONE, false],
   ])("loads a timetable with %s", async (_name, path, body, hasDown) => {
     site.answer(path, { body });
-    const s = new _ScreenRouteInfoPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeName: "1路", _routeInfoUrl: `/${path}` });
     expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
@@ -80,7 +77,7 @@ describe("_ScreenRouteInfoPageState", () => {
     ["a page it cannot read", "infos/garbage", { body: NOT_A_PAGE }],
   ])("shows the error view for %s", async (_name, path, answer) => {
     site.answer(path, answer);
-    const s = new _ScreenRouteInfoPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeName: "1路", _routeInfoUrl: path });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
     expect(s._routeInfo).toBeUndefined();
@@ -89,7 +86,7 @@ describe("_ScreenRouteInfoPageState", () => {
 
   it("keeps the error view during a retry until the answer arrives", async () => {
     site.answer("infos/flaky", { status: 503 });
-    const s = new _ScreenRouteInfoPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeName: "3路", _routeInfoUrl: "infos/flaky" });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
     const before = m.count;
@@ -110,7 +107,7 @@ describe("_ScreenRouteInfoPageState", () => {
 
   it("without an info link shows the error view and sends nothing", async () => {
     const sent = site.requests.length;
-    const s = new _ScreenRouteInfoPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeName: "7路" });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
     s._onRetry();
@@ -121,7 +118,7 @@ describe("_ScreenRouteInfoPageState", () => {
 
   it("drops an answer that arrives after the page was closed", async () => {
     site.answer("infos/late", { body: ROUTE_INFO_BOTH });
-    const s = new _ScreenRouteInfoPageState();
+    const s = fresh();
     const redraws = await closeDuringLoad(site, s, { _routeName: "1路", _routeInfoUrl: "infos/late" }, () =>
       s._loadData(),
     );

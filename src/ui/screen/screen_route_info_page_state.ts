@@ -1,17 +1,8 @@
-import { DataCentral } from "../../data_engine/data_engine";
-import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
 import { RouteInfoParser } from "../../data_engine/default_dist/parser/route_info_parser";
 import type { RouteInfo } from "../../model/route_info";
 import type { RouteStream } from "../../model/route_stream";
 import { StateNetwork } from "../../model/state_network";
 import { PageState } from "../page/page_state";
-
-/** A new engine for every request, pulling the bus site's pages. */
-function newDataCentral(): DataCentral {
-  const dc = new DataCentral();
-  dc.handler = DefaultHtmlPuller.getDefaultPuller();
-  return dc;
-}
 
 export interface ScreenRouteInfoPageProps {
   /** Line name; also the page title. */
@@ -78,7 +69,7 @@ export class _ScreenRouteInfoPageState extends PageState<ScreenRouteInfoPageProp
       apply(-1999, undefined);
       return;
     }
-    await newDataCentral().loadData(url, RouteInfoParser.getParser(), (_msg, code, model) =>
+    await this.newDataCentral().loadData(url, RouteInfoParser.getParser(), (_msg, code, model) =>
       apply(code, model),
     );
   }

@@ -15,6 +15,7 @@ import type { RouteStation } from "../../model/route_station";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { AppNavigator } from "../navigation/app_navigator";
+import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { dispatchChange } from "../store/collection_store";
 import { StoreConnector } from "../store/store_connector";
@@ -32,7 +33,6 @@ import {
   type ScreenRouterDetailPageProps,
   TERMINAL_PREFIX,
 } from "./screen_router_detail_page_state";
-import { ScreenStationDetailPage } from "./screen_station_detail_page";
 import "./screen_router_detail_page.css";
 
 const TAG = "ScreenRouterDetailPage";
@@ -320,7 +320,7 @@ function handlersOf(state: _ScreenRouterDetailPageState) {
       },
       onIcon: (i: number) => {
         const station = state._itemModels?.[i]?.stationMap.itemStation;
-        if (station) void AppNavigator.push(<ScreenStationDetailPage _routeStation={station} />);
+        if (station) void openPage("stationDetail", { _routeStation: station });
       },
     };
     handlers.set(state, h);

@@ -47,7 +47,7 @@ afterEach(() => {
 
 function open(site: FakeSite, widget: ScreenRouterDetailPageProps) {
   const s = new _ScreenRouterDetailPageState();
-  s.puller = site.puller;
+  s.services.htmlPuller = site.puller;
   s._scrollController.screenWidth = () => 360;
   const m = mountForTest(s, widget);
   mounts.push(m);

@@ -3,11 +3,9 @@
  * the approaching buses of the selected station, the strip's scroll target and the favourites of
  * the direction. No view code lives here, so all of it runs in Node against a real database.
  */
-import { DataCentral } from "../../data_engine/data_engine";
-import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
+import type { DataCentral } from "../../data_engine/data_engine";
 import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_detail_parser";
 import { RouteListParser } from "../../data_engine/default_dist/parser/route_list_parser";
-import { DatabaseHelper } from "../../databases/database_helper";
 import { ClosestBus } from "../../model/closest_bus";
 import { CollectionStation } from "../../model/collection_station";
 import type { RouteBus } from "../../model/route_bus";
@@ -190,10 +188,7 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   _collectedStations?: CollectionStation[];
   _closestBuses?: ClosestBus[];
 
-  /** The puller of every request of this page; the bus site's HTML puller unless replaced. */
-  puller: HtmlPuller = DefaultHtmlPuller.getDefaultPuller();
-
-  private _scrollTimer?: ReturnType<typeof setTimeout>;
+  private _scrollTimer?: number;
 
   override initState(): void {
     this._currentRouteUrl = this.widget._routerUrl;
@@ -201,8 +196,6 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   }
 
   override dispose(): void {
-    if (this._scrollTimer !== undefined) clearTimeout(this._scrollTimer);
-    this._scrollTimer = undefined;
     this._scrollController.dispose();
     this._routeDetail = undefined;
     this._currentRouteUrl = undefined;
@@ -257,8 +250,8 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
       const items = this._itemModels;
       if (index !== undefined && index >= 0 && index < items.length) {
         this._updateRealTimePanelWhenClickedStationName(index, items[index].stationMap.itemStation!, items);
-        if (this._scrollTimer !== undefined) clearTimeout(this._scrollTimer);
-        this._scrollTimer = setTimeout(() => {
+        this.services.timers.clearTimeout(this._scrollTimer);
+        this._scrollTimer = this.services.timers.setTimeout(() => {
           this._scrollTimer = undefined;
           if (this.mounted) this._scroll2SpecifiedPosition();
         }, SCROLL_DURATION_MS);
@@ -361,7 +354,7 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     const url = this._currentRouteUrl;
     if (url === undefined) return;
     try {
-      const db = DatabaseHelper();
+      const db = this.services.database();
       const route = await db.queryCollectionRouteBy(url);
       // Same rule as the page fetch: a read for a direction that is no longer shown changes nothing,
       // or its stored opposite URL would replace the shown direction's.
@@ -392,7 +385,7 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     routeUrl: string | undefined,
   ): void {
     const cut = cutJsession(stationUrl);
-    const db = DatabaseHelper();
+    const db = this.services.database();
     if (this.isStationCollected(cut, routeUrl)) {
       void db.delCollectionStation(cut, routeUrl);
       const list = this._collectedStations!;
@@ -440,7 +433,7 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   _onCollectionTap(action: ChangeAction): void {
     LogUtils.d(TAG, `onTap() called with: callback = [ ${String(action)} ]`);
     action();
-    const db = DatabaseHelper();
+    const db = this.services.database();
     if (this._isRouteCollected !== true) {
       void db.insertCollectionRoute(
         this.widget._routerTitle,
@@ -458,8 +451,6 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   }
 
   private _dataCentral(): DataCentral {
-    const dc = new DataCentral();
-    dc.handler = this.puller;
-    return dc;
+    return this.newDataCentral();
   }
 }

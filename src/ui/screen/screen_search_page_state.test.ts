@@ -64,7 +64,7 @@ afterEach(() => {
 
 async function open(hints?: HeldHints) {
   const s = new _ScreenSearchPageState();
-  if (hints) s.puller = hints.puller;
+  if (hints) s.services.jsonPuller = hints.puller;
   const opened: string[] = [];
   s._openRoute = (name) => opened.push(name);
   const m = mountForTest(s, {});
@@ -163,7 +163,7 @@ describe("_ScreenSearchPageState: suggestions", () => {
     // decodeURI keeps the reserved "&" encoded.
     site.answer("hints?guess=1路%262", { body: JSON.stringify({ data: ["1路", 12] }) });
     const { s } = await open();
-    s.puller = DefaultJsonPuller.getDefaultPuller();
+    s.services.jsonPuller = DefaultJsonPuller.getDefaultPuller();
     const before = site.requests.length;
     type(s, "1路&2");
     await vi.waitFor(() => expect(s._isLoading).toBe(false));

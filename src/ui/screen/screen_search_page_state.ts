@@ -1,7 +1,5 @@
-import { DataCentral, type Puller } from "../../data_engine/data_engine";
 import { SuggestionParser } from "../../data_engine/default_dist/parser/suggestion_parser";
-import { DefaultJsonPuller } from "../../data_engine/default_dist/puller/json_default_puller";
-import { DatabaseHelper } from "../../databases/database_helper";
+import type { DatabaseHelper } from "../../databases/database_helper";
 import type { RouteSearchHistory } from "../../model/route_search_history";
 import type { SuggestionInfo } from "../../model/suggestion_info";
 import { tf } from "../../model/text_form";
@@ -35,8 +33,6 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
   _historyView: readonly RouteSearchHistory[] = [];
   _databaseHelper!: DatabaseHelper;
 
-  /** The puller of every suggestion request; the JSON puller unless replaced. */
-  puller: Puller = DefaultJsonPuller.getDefaultPuller();
   /** Opens the route detail page for a line name; set by the view. */
   _openRoute?: (routeName: string) => void;
 
@@ -50,7 +46,7 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     LogUtils.d(TAG, "initState() called");
     this._inputText = "";
     this._isLoading = false;
-    this._databaseHelper = DatabaseHelper();
+    this._databaseHelper = this.services.database();
     void this._buildSearchHistoryListView();
     LogUtils.d(TAG, "didChangeDependencies() called");
   }
@@ -80,8 +76,7 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     if (text !== "") {
       this._isLoading = true;
       const seq = ++this._requestSeq;
-      const dc = new DataCentral();
-      dc.handler = this.puller;
+      const dc = this.newDataCentral(this.services.jsonPuller);
       void dc.loadData(
         `hints?guess=${encodeURIComponent(text)}`,
         SuggestionParser.getParser(),

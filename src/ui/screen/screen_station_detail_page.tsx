@@ -2,12 +2,11 @@ import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { refresh } from "ionicons/icons";
 import type { ReactNode } from "react";
 import type { StationDetail } from "../../model/station_detail";
-import { AppNavigator } from "../navigation/app_navigator";
+import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { CommonStateStub } from "../widget/common_state_stub_page";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
 import { TitleBar } from "../widget/title_bar";
-import { ScreenRouterDetailPage } from "./screen_router_detail_page";
 import {
   _ScreenStationDetailPageState,
   directionText,
@@ -19,7 +18,7 @@ function stationRow(state: _ScreenStationDetailPageState, detail: StationDetail,
   const name = detail.routeLine?.name ?? "";
   const direction = directionText(detail);
   // By name alone: the route page looks the line up and shows the first direction it lists.
-  const open = () => void AppNavigator.push(<ScreenRouterDetailPage _routerTitle={name} />);
+  const open = () => void openPage("routerDetail", { _routerTitle: name });
   return (
     <li key={i} className="cc-station-line">
       <button

@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { applyConfig } from "../../config";
+import { describe, expect, it, vi } from "vitest";
 import { RouteStation } from "../../model/route_station";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest } from "../page/page_state";
+import { withServices } from "../page/services";
 import { STATION_DETAIL_EMPTY, STATION_DETAIL_FOUR } from "./fixtures/station_pages_fixtures";
 import { closeDuringLoad } from "./fixtures/close_during_load";
-import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
+import { FakeSite } from "./fixtures/fake_site";
 import { _ScreenStationDetailPageState, directionText } from "./screen_station_detail_page_state";
 
-let site: LoopbackSite;
-beforeAll(async () => {
-  site = await startLoopbackSite();
-  applyConfig({ busSiteBaseUrl: site.baseUrl });
-});
-afterAll(() => site.close());
+const site = new FakeSite();
+/** A page state whose every request goes to `site`. */
+const fresh = () => withServices(new _ScreenStationDetailPageState(), { htmlPuller: site.puller });
 
 function station(url: string | undefined, name = "人民路(东)"): RouteStation {
   const rs = new RouteStation();
@@ -27,7 +24,7 @@ describe("_ScreenStationDetailPageState", () => {
     site.answer("stationGps/four", { body: STATION_DETAIL_FOUR });
     const lines: string[] = [];
     const log = vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
-    const s = new _ScreenStationDetailPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeStation: station("/stationGps/four") });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
     log.mockRestore();
@@ -49,7 +46,7 @@ describe("_ScreenStationDetailPageState", () => {
 
   it("shows a station page without lines as a success with no rows", async () => {
     site.answer("stationGps/empty", { body: STATION_DETAIL_EMPTY });
-    const s = new _ScreenStationDetailPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeStation: station("stationGps/empty") });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
     expect(s._rows()).toEqual([]);
@@ -58,7 +55,7 @@ describe("_ScreenStationDetailPageState", () => {
 
   it("refreshes from the error view through loading to the rows", async () => {
     site.answer("stationGps/flaky", { status: 500 });
-    const s = new _ScreenStationDetailPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeStation: station("stationGps/flaky") });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
 
@@ -76,7 +73,7 @@ describe("_ScreenStationDetailPageState", () => {
     site.answer("stationGps/busy", { body: STATION_DETAIL_FOUR });
     site.hold();
     const sent = site.requests.length;
-    const s = new _ScreenStationDetailPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeStation: station("stationGps/busy") });
     await site.received(sent + 1);
     s._onRefresh();
@@ -91,7 +88,7 @@ describe("_ScreenStationDetailPageState", () => {
 
   it("without a station link shows the error view and sends nothing", async () => {
     const sent = site.requests.length;
-    const s = new _ScreenStationDetailPageState();
+    const s = fresh();
     const m = mountForTest(s, { _routeStation: station(undefined) });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
     expect(site.requests.length).toBe(sent);
@@ -100,7 +97,7 @@ describe("_ScreenStationDetailPageState", () => {
 
   it("drops an answer that arrives after the page was closed", async () => {
     site.answer("stationGps/late", { body: STATION_DETAIL_FOUR });
-    const s = new _ScreenStationDetailPageState();
+    const s = fresh();
     const redraws = await closeDuringLoad(site, s, { _routeStation: station("stationGps/late") }, () =>
       s._loadStationDetail(),
     );

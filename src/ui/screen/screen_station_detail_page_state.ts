@@ -1,5 +1,3 @@
-import { DataCentral } from "../../data_engine/data_engine";
-import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
 import { StationDetailParser } from "../../data_engine/default_dist/parser/station_detail_parser";
 import type { RouteStation } from "../../model/route_station";
 import type { StationDetail } from "../../model/station_detail";
@@ -7,13 +5,6 @@ import type { StationDetailList } from "../../model/station_detail_list";
 import { StateNetwork } from "../../model/state_network";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
-
-/** A new engine for every request, pulling the bus site's pages. */
-function newDataCentral(): DataCentral {
-  const dc = new DataCentral();
-  dc.handler = DefaultHtmlPuller.getDefaultPuller();
-  return dc;
-}
 
 export interface ScreenStationDetailPageProps {
   /** The station: its name is the title, its URL (relative to the bus site) is loaded. */
@@ -66,7 +57,7 @@ export class _ScreenStationDetailPageState extends PageState<ScreenStationDetail
       apply("error", -1999, undefined);
       return;
     }
-    await newDataCentral().loadData(url, StationDetailParser.getParser(), apply);
+    await this.newDataCentral().loadData(url, StationDetailParser.getParser(), apply);
   }
 
   /** One row per line direction, in the site's order. */

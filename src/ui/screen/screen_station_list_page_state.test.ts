@@ -1,26 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { applyConfig } from "../../config";
+import { describe, expect, it, vi } from "vitest";
 import { SearchedStation } from "../../model/searched_station";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest } from "../page/page_state";
+import { withServices } from "../page/services";
 import { STATION_SEARCH_NONE, STATION_SEARCH_THREE } from "./fixtures/station_pages_fixtures";
 import { closeDuringLoad } from "./fixtures/close_during_load";
-import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
+import { FakeSite } from "./fixtures/fake_site";
 import { _ScreenStationListPageState, stationItemRows } from "./screen_station_list_page_state";
 
-let site: LoopbackSite;
-beforeAll(async () => {
-  site = await startLoopbackSite();
-  applyConfig({ busSiteBaseUrl: site.baseUrl });
-});
-afterAll(() => site.close());
+const site = new FakeSite();
+/** A page state whose every request goes to `site`. */
+const fresh = () => withServices(new _ScreenStationListPageState(), { htmlPuller: site.puller });
 
 const search = (name: string) => `stations?nameOfStation=${name}`;
 
 describe("_ScreenStationListPageState", () => {
   it("sends the name encoded as a whole URI", async () => {
     site.answer(search("人民路(东)"), { body: STATION_SEARCH_THREE });
-    const s = new _ScreenStationListPageState();
+    const s = fresh();
     const m = mountForTest(s, { _stationName: "人民路(东)" });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
     expect(site.requests.at(-1)).toBe("stations?nameOfStation=%E4%BA%BA%E6%B0%91%E8%B7%AF(%E4%B8%9C)");
@@ -32,7 +29,7 @@ describe("_ScreenStationListPageState", () => {
 
   it("lists every hit, each opening its own station under the searched name", async () => {
     site.answer(search("人民路(东)"), { body: STATION_SEARCH_THREE });
-    const s = new _ScreenStationListPageState();
+    const s = fresh();
     const m = mountForTest(s, { _stationName: "人民路(东)" });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
     const hits = s._hits();
@@ -63,7 +60,7 @@ describe("_ScreenStationListPageState", () => {
 
   it("counts a search without hits as a success with nothing to list", async () => {
     site.answer(search("无此站"), { body: STATION_SEARCH_NONE });
-    const s = new _ScreenStationListPageState();
+    const s = fresh();
     const m = mountForTest(s, { _stationName: "无此站" });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
     expect(s._hits()).toEqual([]);
@@ -72,7 +69,7 @@ describe("_ScreenStationListPageState", () => {
 
   it("retries from the error view showing the loading view at once", async () => {
     site.answer(search("火车站"), { status: 502 });
-    const s = new _ScreenStationListPageState();
+    const s = fresh();
     const m = mountForTest(s, { _stationName: "火车站" });
     await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
     const before = m.count;
@@ -90,7 +87,7 @@ describe("_ScreenStationListPageState", () => {
 
   it("drops an answer that arrives after the page was closed", async () => {
     site.answer(search("澄川大学"), { body: STATION_SEARCH_THREE });
-    const s = new _ScreenStationListPageState();
+    const s = fresh();
     const redraws = await closeDuringLoad(site, s, { _stationName: "澄川大学" }, () => s._loadData());
     expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
     expect(s._searchedStationList).toBeUndefined();

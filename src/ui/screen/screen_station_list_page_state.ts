@@ -1,18 +1,9 @@
-import { DataCentral } from "../../data_engine/data_engine";
-import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
 import { StationListParser } from "../../data_engine/default_dist/parser/station_list_parser";
 import { RouteStation } from "../../model/route_station";
 import type { SearchedStation } from "../../model/searched_station";
 import type { SearchedStationList } from "../../model/searched_station_list";
 import { StateNetwork } from "../../model/state_network";
 import { PageState } from "../page/page_state";
-
-/** A new engine for every request, pulling the bus site's pages. */
-function newDataCentral(): DataCentral {
-  const dc = new DataCentral();
-  dc.handler = DefaultHtmlPuller.getDefaultPuller();
-  return dc;
-}
 
 export interface ScreenStationListPageProps {
   /** The station name to look up; also the page title and the title of every hit. */
@@ -47,18 +38,22 @@ export class _ScreenStationListPageState extends PageState<ScreenStationListPage
   }
 
   async _loadData(): Promise<void> {
-    await newDataCentral().loadData(this._searchUrl(), StationListParser.getParser(), (_msg, code, model) => {
-      // The page may have been closed while the request was out.
-      if (!this.mounted) return;
-      this.setState(() => {
-        if (code !== 0 || !model) {
-          this._loadState = StateNetwork.STATE_LOAD_ERROR;
-        } else {
-          this._searchedStationList = model;
-          this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
-        }
-      });
-    });
+    await this.newDataCentral().loadData(
+      this._searchUrl(),
+      StationListParser.getParser(),
+      (_msg, code, model) => {
+        // The page may have been closed while the request was out.
+        if (!this.mounted) return;
+        this.setState(() => {
+          if (code !== 0 || !model) {
+            this._loadState = StateNetwork.STATE_LOAD_ERROR;
+          } else {
+            this._searchedStationList = model;
+            this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
+          }
+        });
+      },
+    );
   }
 
   /** Hits to list; empty means the not-found view. */

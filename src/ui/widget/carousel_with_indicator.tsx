@@ -9,8 +9,8 @@ import type { Swiper as SwiperCore } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
 import type { HomeBannerData } from "../../model/home_banner_data";
-import { MyApp } from "../../my_app";
 import { isWebPictureUrl } from "../../utils/picture_url";
+import { routeObserver } from "../navigation/app_route_observer";
 import { useRoute } from "../navigation/app_navigator";
 import { PageState } from "../page/page_state";
 import { usePageState } from "../page/use_page_state";
@@ -110,8 +110,8 @@ export function RouterBanner(props: RouterBannerProps) {
         if (swiper.current && !swiper.current.destroyed) endStuckMove(swiper.current);
       },
     };
-    MyApp.routeObserver.subscribe(aware, route);
-    return () => MyApp.routeObserver.unsubscribe(aware);
+    routeObserver.subscribe(aware, route);
+    return () => routeObserver.unsubscribe(aware);
   }, [state, route]);
 
   // The timer: every 5 s one step on; restarted when a finger is lifted, so a full interval follows.

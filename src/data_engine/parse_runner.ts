@@ -1,0 +1,31 @@
+/**
+ * Where a page's body is parsed. By default the engine runs the parser itself, on the thread that
+ * asked; the browser build installs a runner that parses the bus site's pages in a worker, so that
+ * no page, however large, holds the screen. Either way a page gets the same record, the same
+ * result codes and the same log lines.
+ */
+import type { Parser } from "./data_engine";
+
+/** The parser's record (undefined when it gave nothing), or the text of the error it raised. */
+export type ParseOutcome<T> = { ok: true; model: T | undefined } | { ok: false; error: string };
+
+export interface ParseRunner {
+  /** Whether this runner can take the parser; any other parser runs in the calling thread. */
+  accepts(parser: Parser<unknown>): boolean;
+  /**
+   * Parses `body` and settles with the outcome; never rejects. Outcomes settle in the order the
+   * bodies were handed over, each in a task of its own.
+   */
+  run<T>(parser: Parser<T>, body: string): Promise<ParseOutcome<T>>;
+}
+
+let runner: ParseRunner | undefined;
+
+/** Installs the runner (undefined: parse in the calling thread again). */
+export function setParseRunner(r: ParseRunner | undefined): void {
+  runner = r;
+}
+
+export function parseRunnerFor(parser: Parser<unknown>): ParseRunner | undefined {
+  return runner?.accepts(parser) ? runner : undefined;
+}

@@ -1,0 +1,109 @@
+/**
+ * Runs every fixture page through `DataCentral` twice in one page: first with the parser on the
+ * page (no runner installed), then through the real parse worker with the log queue, as the browser
+ * build does. Gives, per path, the callbacks in the order they came and every log line.
+ */
+import { CommonResponseWrapper } from "../../../../src/data_engine/common_response_wrapper";
+import { DataCentral } from "../../../../src/data_engine/data_engine";
+import { BannerParser } from "../../../../src/data_engine/default_dist/parser/banner_parser";
+import {
+  ROUTE_DETAIL,
+  ROUTE_INFO,
+  ROUTE_LIST,
+  STATION_DETAIL,
+  STATION_LIST,
+} from "../../../../src/data_engine/default_dist/parser/fixtures/pages";
+import { routePage } from "../../../../src/data_engine/default_dist/parser/fixtures/route_page";
+import { RouteDetailParser } from "../../../../src/data_engine/default_dist/parser/route_detail_parser";
+import { RouteInfoParser } from "../../../../src/data_engine/default_dist/parser/route_info_parser";
+import { RouteListParser } from "../../../../src/data_engine/default_dist/parser/route_list_parser";
+import { StationDetailParser } from "../../../../src/data_engine/default_dist/parser/station_detail_parser";
+import { StationListParser } from "../../../../src/data_engine/default_dist/parser/station_list_parser";
+import { SuggestionParser } from "../../../../src/data_engine/default_dist/parser/suggestion_parser";
+import { tf } from "../../../../src/model/text_form";
+import { installLogQueue } from "../../../../src/platform/log_queue";
+import { installParseWorker } from "../../../../src/platform/parse_worker_client";
+import { consoleLine, LogUtils } from "../../../../src/utils/log_utils";
+
+type Case = [name: string, body: string, parser: (b: string) => unknown];
+
+function cases(): Case[] {
+  const out: Case[] = [];
+  const groups: [string, Record<string, string>, (b: string) => unknown][] = [
+    // The large page first, so a small one answered sooner would show up out of order.
+    [
+      "detail",
+      { big: routePage(3000, 400), ...ROUTE_DETAIL, mid: routePage(60, 12) },
+      RouteDetailParser.getParser(),
+    ],
+    ["list", ROUTE_LIST, RouteListParser.getParser()],
+    ["info", ROUTE_INFO, RouteInfoParser.getParser()],
+    ["stations", STATION_LIST, StationListParser.getParser()],
+    ["station", STATION_DETAIL, StationDetailParser.getParser()],
+  ];
+  for (const [group, pages, parse] of groups)
+    for (const [name, body] of Object.entries(pages)) out.push([`${group}.${name}`, body, parse]);
+  out.push(["hints", '{"data":["1路","10路","101路"]}', SuggestionParser.getParser()]);
+  out.push([
+    "banner",
+    '{"data":[{"imgUrl":"a.png","targetUrl":"https://x/y","desc":"春"}]}',
+    BannerParser.getParser(),
+  ]);
+  return out;
+}
+
+/** The record with the class of every object in it, so a plain copy cannot pass for the record. */
+function shape(v: unknown): unknown {
+  if (v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return v.map(shape);
+  const fields: Record<string, unknown> = { "(class)": Object.getPrototypeOf(v)?.constructor?.name };
+  for (const k of Object.keys(v)) fields[k] = shape((v as Record<string, unknown>)[k]);
+  return fields;
+}
+
+export interface PathResult {
+  /** Case names in the order their callbacks ran. */
+  order: string[];
+  answers: Record<string, { msg: string; code: number; text: string; shape: unknown }>;
+}
+
+function load(name: string, body: string, parser: (b: string) => unknown, result: PathResult): Promise<void> {
+  const dc = new DataCentral();
+  dc.handler = async () => new CommonResponseWrapper("success", 0, body);
+  return dc.loadData(name, parser, (msg, code, model) => {
+    LogUtils.v("Probe", `${name}: msg = [ ${msg}], code = [${code}], record = [${tf(model)}]`);
+    result.order.push(name);
+    result.answers[name] = { msg, code, text: tf(model), shape: shape(model) };
+  });
+}
+
+/**
+ * All cases started at once (each body is there at once, so the answers come in request order),
+ * then once more one after the other, whose log lines are the ones compared.
+ */
+async function runAll(): Promise<PathResult> {
+  const result: PathResult = { order: [], answers: {} };
+  await Promise.all(cases().map(([name, body, parser]) => load(name, body, parser, result)));
+  LogUtils.v("Probe", "one by one");
+  for (const [name, body, parser] of cases()) await load(name, body, parser, { order: [], answers: {} });
+  LogUtils.v("Probe", "done");
+  return result;
+}
+
+async function inThread(): Promise<{ result: PathResult; lines: string[] }> {
+  const lines: string[] = [];
+  LogUtils.setWriter({ write: (_m, tag, msg) => void lines.push(consoleLine(tag, msg)) });
+  try {
+    return { result: await runAll(), lines };
+  } finally {
+    LogUtils.setWriter(undefined);
+  }
+}
+
+async function inWorker(): Promise<PathResult> {
+  installLogQueue();
+  installParseWorker(() => new Worker("./worker.js", { name: "parse" }));
+  return runAll();
+}
+
+(globalThis as unknown as Record<string, unknown>).__probe = { inThread, inWorker };
