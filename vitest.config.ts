@@ -13,6 +13,7 @@ export default defineConfig({
             "sim/**/*.test.ts",
             "server/**/*.test.ts",
             "tools/**/*.test.ts",
+            "cli/**/*.test.ts",
           ],
           testTimeout: 20000,
         },

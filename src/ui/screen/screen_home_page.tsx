@@ -98,6 +98,9 @@ function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): R
           id={`cc-home-tabpage-${i}`}
           role="tabpanel"
           aria-labelledby={`cc-home-tab-${i}`}
+          // The pages beside the shown one stay alive but off screen: out of reach of focus and of
+          // screen readers, as they are out of sight.
+          inert={i !== state._selectedIndex}
         >
           {page}
         </SwiperSlide>

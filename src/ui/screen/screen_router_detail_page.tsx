@@ -90,8 +90,7 @@ function panelSentence(state: _ScreenRouterDetailPageState): string {
   const buses = state._closestBuses;
   if (buses === undefined) return title;
   if (buses.length === 0) return `${title} 等待发车`;
-  const nearest = buses.slice(-2).reverse();
-  return `${title} ${nearest.map(busSentence).join("；")}`;
+  return `${title} ${state._nearestBuses().map(busSentence).join("；")}`;
 }
 
 function _realTimeTitle(state: _ScreenRouterDetailPageState): ReactNode {
@@ -150,10 +149,9 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
       </div>
     );
   }
-  const nearestFirst = [buses[buses.length - 1], buses[buses.length - 2]];
   return (
     <div className="cc-rd-two-buses">
-      {nearestFirst.map((b, i) => (
+      {state._nearestBuses().map((b, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two fixed slots, nearest and next
         <div key={i} className="cc-rd-bus-column">
           {countRow(state, b)}
