@@ -13,12 +13,12 @@ import { SuggestionParser } from "../src/data_engine/default_dist/parser/suggest
 import { DefaultHtmlPuller } from "../src/data_engine/default_dist/puller/html_default_puller";
 import { DefaultJsonPuller } from "../src/data_engine/default_dist/puller/json_default_puller";
 import { joinUrl } from "../src/data_engine/http/url_join";
-import { cutJsessionid } from "../src/databases/database_helper";
 import type { RouteDetail } from "../src/model/route_detail";
 import type { RouteInfo } from "../src/model/route_info";
 import type { RouteStation } from "../src/model/route_station";
 import type { SearchedStation } from "../src/model/searched_station";
 import type { StationDetail } from "../src/model/station_detail";
+import { findStoredStation } from "../src/utils/site_urls";
 import { CliError, failureOf } from "./failures";
 
 export async function fetchRecord<T>(url: string, parser: Parser<T>, puller: Puller): Promise<T> {
@@ -151,15 +151,13 @@ export function findStop(stations: readonly RouteStation[], text: string, lineLa
   throw new CliError("not_found", `${lineLabel} 没有站点 ${text}`);
 }
 
-/** Position of a collected stop on its route page, by the app's rule: same name, link holding the stored link. */
+/** Position of a collected stop on its route page, by the app's own rule. */
 export function findCollectedStop(
   stations: readonly RouteStation[],
   name: string | undefined,
   storedUrl: string | undefined,
 ): number {
-  if (storedUrl === undefined) return -1;
-  const cut = cutJsessionid(storedUrl) ?? storedUrl;
-  return stations.findIndex((st) => st.stationName === name && (st.stationUrl ?? "").includes(cut));
+  return findStoredStation(stations, name, storedUrl);
 }
 
 export async function routeInfo(url: string): Promise<RouteInfo> {

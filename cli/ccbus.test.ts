@@ -232,7 +232,7 @@ describe("ccbus --json", () => {
       stationIndex: 12,
       stationName: "鼓楼",
       entering: true,
-      status: "苏E-FK0033入站中",
+      status: "苏E-FK0033 入站中",
       distance: "入站中",
     });
     expect(r.stop).toEqual({
@@ -244,14 +244,14 @@ describe("ccbus --json", () => {
           plates: ["苏E-89657D"],
           stationsAway: 2,
           entering: false,
-          status: "苏E-89657D距离下站:279米",
+          status: "苏E-89657D 距离下站:279米",
           distance: "距离下站:279米",
         },
         {
           plates: ["苏E-DM0035"],
           stationsAway: 5,
           entering: false,
-          status: "苏E-DM0035距离下站:75米",
+          status: "苏E-DM0035 距离下站:75米",
           distance: "距离下站:75米",
         },
       ],

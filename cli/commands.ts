@@ -2,9 +2,10 @@
  * The commands themselves. Each gives back the record `--json` prints and the lines the text view
  * prints; a failure is thrown as a `CliError` and printed by the caller.
  */
-import { cutJsessionid, DatabaseHelper } from "../src/databases/database_helper";
+import { DatabaseHelper } from "../src/databases/database_helper";
 import type { CollectionRoute } from "../src/model/collection_route";
 import type { CollectionStation } from "../src/model/collection_station";
+import { cutJsessionid } from "../src/utils/site_urls";
 import {
   findCollectedStop,
   findLine,

@@ -3,8 +3,9 @@
  * The engine reports every failure through its callback; this turns those outcomes into one of a
  * few kinds so that a dead site, a site error and an unreadable page never look alike.
  */
-import { PARSE_FAILED_CODE, REQUEST_FAILED_CODE } from "../src/data_engine/data_engine";
+import { REQUEST_FAILED_CODE } from "../src/data_engine/data_engine";
 import { EMPTY_BODY_MSG } from "../src/data_engine/default_dist/puller/pull";
+import { describeFailure } from "../src/data_engine/failure_text";
 
 export const EXIT = {
   OK: 0,
@@ -56,17 +57,21 @@ function readable(url: string): string {
   }
 }
 
-const STATUS_ERROR = /^HttpStatusError: Http status error \[(\d+)\]/;
+const STATUS_ERROR = /Http status error \[(\d+)\]/;
 
-/** The failure behind an engine outcome other than success, for the page at `address`. */
+/**
+ * The failure behind an engine outcome other than success, for the page at `url`. Which kind it is
+ * follows the app's own rule, so the terminal and the phone never disagree about a dead site.
+ */
 export function failureOf(msg: string, code: number, url: string): CliError {
   const address = readable(url);
-  if (code === PARSE_FAILED_CODE) return new CliError("parse_failed", `无法读懂公交网站的页面 ${address}`);
-  if (code === REQUEST_FAILED_CODE) {
-    const status = STATUS_ERROR.exec(msg);
-    if (status) return new CliError("site_error", `公交网站出错：HTTP ${status[1]}（${address}）`);
-    if (msg === EMPTY_BODY_MSG) return new CliError("site_error", `公交网站返回了空白页面 ${address}`);
-    return new CliError("unreachable", `连不上公交网站 ${address}（${msg}）`);
-  }
-  return new CliError("site_error", `公交网站出错：HTTP ${code}（${address}）`);
+  const kind = describeFailure(code, msg).kind;
+  if (kind === "unreadable") return new CliError("parse_failed", `无法读懂公交网站的页面 ${address}`);
+  if (kind === "network") return new CliError("unreachable", `连不上公交网站 ${address}（${msg}）`);
+  if (code !== REQUEST_FAILED_CODE)
+    return new CliError("site_error", `公交网站出错：HTTP ${code}（${address}）`);
+  const status = STATUS_ERROR.exec(msg);
+  if (status) return new CliError("site_error", `公交网站出错：HTTP ${status[1]}（${address}）`);
+  if (msg === EMPTY_BODY_MSG) return new CliError("site_error", `公交网站返回了空白页面 ${address}`);
+  return new CliError("site_error", `公交网站出错：${msg}（${address}）`);
 }

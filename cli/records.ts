@@ -2,24 +2,19 @@
  * The records a command prints, as plain data: `--json` writes them as they are, the text views
  * draw them. Scraped texts are cleaned of the site's quotes and line breaks, never interpreted.
  */
-import { cutJsessionid } from "../src/databases/database_helper";
 import type { RouteBus } from "../src/model/route_bus";
 import type { RouteStream } from "../src/model/route_stream";
+import { approachingBuses, ENTERING_MARK, isEntering, stopOfBus } from "../src/model/stations_away";
 import { StringUtils } from "../src/utils/resource_utils";
+import { cutJsessionid } from "../src/utils/site_urls";
 import { type Direction, plainName, startOf, terminalOf } from "./bus_site";
-import { approachingBuses, busPlace, ENTERING } from "./stations_away";
 
 const DISTANCE_START = "距离下站:";
 const DISTANCE_END = "米";
 
-/** The status without spaces, double quotes and line breaks, as the app shows it. */
-export function cleanStatus(status: string | undefined): string {
-  return (status ?? "").replace(/[ "\r\n\t\u00a0]/g, "");
-}
-
 /** "入站中", or the text from "距离下站:" to its "米"; undefined when the status has neither. */
 export function distanceOf(cleaned: string): string | undefined {
-  if (cleaned.includes(ENTERING)) return ENTERING;
+  if (cleaned.includes(ENTERING_MARK)) return ENTERING_MARK;
   const start = cleaned.indexOf(DISTANCE_START);
   if (start < 0) return undefined;
   const end = cleaned.indexOf(DISTANCE_END, start + DISTANCE_START.length);
@@ -45,7 +40,8 @@ export interface ApproachingRecord {
 }
 
 function busBasics(bus: RouteBus): { plates: string[]; status: string; distance?: string } {
-  const status = cleanStatus(bus.busStatus);
+  // The site puts a no-break space between plate and distance; scripts reading the JSON get a plain one.
+  const status = StringUtils.cleanStatus(bus.busStatus).replaceAll("\u00a0", " ");
   const distance = distanceOf(status);
   return { plates: StringUtils.findBusNumbers(status), status, ...(distance ? { distance } : {}) };
 }
@@ -53,14 +49,14 @@ function busBasics(bus: RouteBus): { plates: string[]; status: string; distance?
 export function busRecords(direction: Direction): BusRecord[] {
   const out: BusRecord[] = [];
   for (const bus of direction.detail.routeBuses ?? []) {
-    const place = busPlace(bus);
-    if (!place || place.at >= direction.stations.length) continue;
+    const at = stopOfBus(bus);
+    if (at === undefined || at >= direction.stations.length) continue;
     const { plates, status, distance } = busBasics(bus);
     out.push({
       plates,
-      stationIndex: place.at,
-      stationName: direction.stations[place.at].stationName ?? "",
-      entering: place.entering,
+      stationIndex: at,
+      stationName: direction.stations[at].stationName ?? "",
+      entering: isEntering(bus),
       status,
       ...(distance ? { distance } : {}),
     });

@@ -129,6 +129,40 @@ describe("the Android project after `cap sync android`, offline", () => {
   });
 });
 
+/** Width and height from a PNG's header. */
+function pngSize(path: string): [number, number] {
+  const b = readFileSync(path);
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+describe("icons and launch screens", () => {
+  const res = join(repo, "android/app/src/main/res");
+  it.each([
+    ["mdpi", 1],
+    ["hdpi", 1.5],
+    ["xhdpi", 2],
+    ["xxhdpi", 3],
+    ["xxxhdpi", 4],
+  ])("Android %s: launcher icons and splash pictures in their sizes", (d, k) => {
+    expect(pngSize(join(res, `mipmap-${d}/ic_launcher.png`))).toEqual([48 * k, 48 * k]);
+    expect(pngSize(join(res, `mipmap-${d}/ic_launcher_round.png`))).toEqual([48 * k, 48 * k]);
+    expect(pngSize(join(res, `mipmap-${d}/ic_launcher_foreground.png`))).toEqual([108 * k, 108 * k]);
+    const [w, h] = pngSize(join(res, `drawable-port-${d}/splash.png`));
+    expect(h).toBeGreaterThan(w);
+    expect(pngSize(join(res, `drawable-land-${d}/splash.png`))).toEqual([h, w]);
+  });
+
+  it("the adaptive icon sits on the accent colour, and the launch screen on the theme's light blue", () => {
+    expect(read(res, "values/ic_launcher_background.xml")).toContain("#4F88F7");
+    expect(read(res, "values/colors.xml")).toMatch(/name="splashBackground">#DAE7FC</);
+    expect(read(res, "values/styles.xml")).toContain("@drawable/splash_icon");
+    expect(pngSize(join(res, "drawable-nodpi/splash_icon.png"))).toEqual([1152, 1152]);
+    expect(pngSize(join(repo, "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png"))).toEqual([
+      1024, 1024,
+    ]);
+  });
+});
+
 describe("phone settings", () => {
   it.each([
     ["nothing set: npm start as the emulator sees it", {}, "http://10.0.2.2:8080/bus/", "10.0.2.2"],

@@ -86,6 +86,18 @@ function fakeSqlite(folder: string) {
     async getVersion({ database }) {
       return { version: Number(conn(database).pragma("user_version", { simple: true })) };
     },
+    async beginTransaction({ database }) {
+      conn(database).exec("BEGIN");
+      return { changes: { changes: 0 } };
+    },
+    async commitTransaction({ database }) {
+      conn(database).exec("COMMIT");
+      return { changes: { changes: 0 } };
+    },
+    async rollbackTransaction({ database }) {
+      conn(database).exec("ROLLBACK");
+      return { changes: { changes: 0 } };
+    },
     async closeConnection({ database = "" }) {
       connections.get(database)?.db?.close();
       connections.delete(database);
@@ -247,6 +259,28 @@ describe("DatabaseHelper on the native SQLite plug-in", () => {
       };
       expect(row).toEqual({ t: expect.stringMatching(/^\d{13}$/), ty: "text" });
     });
+  });
+
+  it("runs a batch as one transaction: all of it, or none when a statement fails", async () => {
+    const platform = nativeSqlPlatform(fake.plugin, `batch-${seq}`);
+    const db = await platform.open(`batch-${seq}/batch.db`);
+    await db.execute("CREATE TABLE t(k TEXT UNIQUE, v TEXT)");
+    expect(
+      await db.batch!([
+        { sql: "INSERT INTO t VALUES (?, ?)", params: ["a", "1"] },
+        { sql: "INSERT INTO t VALUES (?, ?)", params: ["b", "2"] },
+      ]),
+    ).toEqual([1, 1]);
+    await expect(
+      db.batch!([
+        { sql: "UPDATE t SET v = ? WHERE k = ?", params: ["9", "a"] },
+        { sql: "INSERT INTO t VALUES (?, ?)", params: ["b", "dup"] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query("SELECT k, v FROM t ORDER BY k")).toEqual([
+      { k: "a", v: "1" },
+      { k: "b", v: "2" },
+    ]);
   });
 
   it("a failed open fails the operation and the next one opens again", async () => {
