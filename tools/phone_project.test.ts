@@ -129,6 +129,68 @@ describe("the Android project after `cap sync android`, offline", () => {
   });
 });
 
+describe("the iOS project", () => {
+  const plist = read(repo, "ios/App/App/Info.plist");
+  const pbx = read(repo, "ios/App/App.xcodeproj/project.pbxproj");
+
+  it("names the app, keeps portrait both ways up only, and says why it asks for the location", () => {
+    expect(plist).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>澄川实时公交<\/string>/);
+    for (const key of ["UISupportedInterfaceOrientations", "UISupportedInterfaceOrientations~ipad"]) {
+      const list = plist.match(new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`))![1];
+      expect([...list.matchAll(/<string>(\w+)<\/string>/g)].map((m) => m[1])).toEqual([
+        "UIInterfaceOrientationPortrait",
+        "UIInterfaceOrientationPortraitUpsideDown",
+      ]);
+    }
+    expect(plist).toMatch(
+      /<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>搜寻附近公交需要定位权限<\/string>/,
+    );
+  });
+
+  it("has a bundle id iOS accepts (letters, digits, '-' and '.'), the package id with '_' as '-'", () => {
+    const ids = [...pbx.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]);
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of ids) {
+      expect(id).toMatch(/^[A-Za-z0-9.-]+$/);
+      expect(id).toBe(PACKAGE_ID.replaceAll("_", "-"));
+    }
+  });
+});
+
+/** Width and height from a PNG's header. */
+function pngSize(path: string): [number, number] {
+  const b = readFileSync(path);
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+describe("icons and launch screens", () => {
+  const res = join(repo, "android/app/src/main/res");
+  it.each([
+    ["mdpi", 1],
+    ["hdpi", 1.5],
+    ["xhdpi", 2],
+    ["xxhdpi", 3],
+    ["xxxhdpi", 4],
+  ])("Android %s: launcher icons and splash pictures in their sizes", (d, k) => {
+    expect(pngSize(join(res, `mipmap-${d}/ic_launcher.png`))).toEqual([48 * k, 48 * k]);
+    expect(pngSize(join(res, `mipmap-${d}/ic_launcher_round.png`))).toEqual([48 * k, 48 * k]);
+    expect(pngSize(join(res, `mipmap-${d}/ic_launcher_foreground.png`))).toEqual([108 * k, 108 * k]);
+    const [w, h] = pngSize(join(res, `drawable-port-${d}/splash.png`));
+    expect(h).toBeGreaterThan(w);
+    expect(pngSize(join(res, `drawable-land-${d}/splash.png`))).toEqual([h, w]);
+  });
+
+  it("the adaptive icon sits on the accent colour, and the launch screen on the theme's light blue", () => {
+    expect(read(res, "values/ic_launcher_background.xml")).toContain("#4F88F7");
+    expect(read(res, "values/colors.xml")).toMatch(/name="splashBackground">#DAE7FC</);
+    expect(read(res, "values/styles.xml")).toContain("@drawable/splash_icon");
+    expect(pngSize(join(res, "drawable-nodpi/splash_icon.png"))).toEqual([1152, 1152]);
+    expect(pngSize(join(repo, "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png"))).toEqual([
+      1024, 1024,
+    ]);
+  });
+});
+
 describe("phone settings", () => {
   it.each([
     ["nothing set: npm start as the emulator sees it", {}, "http://10.0.2.2:8080/bus/", "10.0.2.2"],

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionRouteTable } from "../../databases/collection_route_table";
@@ -10,89 +9,13 @@ import { DatabaseHelper, DB_FILE_NAME } from "../../databases/database_helper";
 import { legacyRows, writeLegacyFile } from "../../databases/fixtures/legacy_files";
 import { SearchHistoryTable } from "../../databases/search_history_table";
 import { useSqlPlatform } from "../../databases/sql_connection";
-import { type NativeSqlite, nativeSqlPlatform } from "./sqlite_native";
+import { fakeSqlite } from "./fixtures/fake_sqlite";
+import { nativeSqlPlatform } from "./sqlite_native";
 
 const root = mkdtempSync(join(tmpdir(), "native-sqlite-"));
 let dir: string;
 let seq = 0;
 let logs: string[];
-
-/**
- * The plug-in as Android runs it: files "<name>SQLite.db" in the app's databases folder, one native
- * connection per name that outlives the web page, values crossing the bridge as JSON, whole JSON
- * numbers bound as integers.
- */
-function fakeSqlite(folder: string) {
-  const connections = new Map<string, { db?: Database.Database }>();
-  const calls: string[] = [];
-  const file = (name: string) => join(folder, `${name}SQLite.db`);
-  const conn = (name = "") => {
-    const c = connections.get(name)?.db;
-    if (!c) throw new Error(`No available connection for database ${name}`);
-    return c;
-  };
-  const bridge = (values: unknown[] = []) =>
-    (JSON.parse(JSON.stringify(values)) as unknown[]).map((v) =>
-      Number.isSafeInteger(v) ? BigInt(v as number) : v,
-    );
-  const plugin: NativeSqlite = {
-    async isDatabase({ database = "" }) {
-      calls.push(`isDatabase ${database}`);
-      return { result: existsSync(file(database)) };
-    },
-    async moveDatabasesAndAddSuffix({ folderPath, dbNameList = [] }) {
-      calls.push(`moveDatabasesAndAddSuffix ${folderPath} ${dbNameList.join(",")}`);
-      for (const n of dbNameList) {
-        const from = join(folder, n);
-        if (existsSync(from)) renameSync(from, join(folder, n.replace(/\.db$/, "SQLite.db")));
-      }
-    },
-    async createConnection({ database = "", version, readonly }) {
-      calls.push(`createConnection ${database} v${version} ro=${readonly}`);
-      if (connections.has(database)) throw new Error(`Connection ${database} already exists`);
-      connections.set(database, {});
-    },
-    async isDBOpen({ database = "" }) {
-      return { result: connections.get(database)?.db !== undefined };
-    },
-    async open({ database = "" }) {
-      calls.push(`open ${database}`);
-      const c = connections.get(database);
-      if (!c) throw new Error(`No available connection for database ${database}`);
-      mkdirSync(folder, { recursive: true });
-      c.db = new Database(file(database));
-      c.db.pragma("foreign_keys = ON");
-    },
-    async execute({ database, statements = "", transaction }) {
-      if (transaction !== false) throw new Error("the adapter must not wrap statements in a transaction");
-      const db = conn(database);
-      db.exec(statements);
-      return { changes: { changes: 0 } };
-    },
-    async run({ database, statement = "", values, transaction }) {
-      if (transaction !== false) throw new Error("the adapter must not wrap statements in a transaction");
-      const r = conn(database)
-        .prepare(statement)
-        .run(...bridge(values));
-      return { changes: { changes: r.changes, lastId: Number(r.lastInsertRowid) } };
-    },
-    async query({ database, statement = "", values }) {
-      return {
-        values: conn(database)
-          .prepare(statement)
-          .all(...bridge(values)),
-      };
-    },
-    async getVersion({ database }) {
-      return { version: Number(conn(database).pragma("user_version", { simple: true })) };
-    },
-    async closeConnection({ database = "" }) {
-      connections.get(database)?.db?.close();
-      connections.delete(database);
-    },
-  } satisfies Partial<CapacitorSQLitePlugin>;
-  return { plugin, calls, connections, file };
-}
 
 let fake: ReturnType<typeof fakeSqlite>;
 
@@ -249,11 +172,34 @@ describe("DatabaseHelper on the native SQLite plug-in", () => {
     });
   });
 
+  it("runs a batch as one transaction: all of it, or none when a statement fails", async () => {
+    const platform = nativeSqlPlatform(fake.plugin, `batch-${seq}`);
+    const db = await platform.open(`batch-${seq}/batch.db`);
+    await db.execute("CREATE TABLE t(k TEXT UNIQUE, v TEXT)");
+    expect(
+      await db.batch!([
+        { sql: "INSERT INTO t VALUES (?, ?)", params: ["a", "1"] },
+        { sql: "INSERT INTO t VALUES (?, ?)", params: ["b", "2"] },
+      ]),
+    ).toEqual([1, 1]);
+    await expect(
+      db.batch!([
+        { sql: "UPDATE t SET v = ? WHERE k = ?", params: ["9", "a"] },
+        { sql: "INSERT INTO t VALUES (?, ?)", params: ["b", "dup"] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query("SELECT k, v FROM t ORDER BY k")).toEqual([
+      { k: "a", v: "1" },
+      { k: "b", v: "2" },
+    ]);
+  });
+
   it("a failed open fails the operation and the next one opens again", async () => {
     const open = fake.plugin.open;
     let failures = 1;
     fake.plugin.open = async (o) => {
-      if (failures-- > 0) throw "Open: Failed in opening database";
+      // The bridge rejects with the native side's error object, not an Error.
+      if (failures-- > 0) throw { message: "Open: Failed in opening database", code: "OS-PLUG-SQLT-0001" };
       return open(o);
     };
     const db = DatabaseHelper._internal();

@@ -17,7 +17,13 @@
  * bridge gives no ordering promise across calls, and the port does.
  */
 import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
-import type { SqlConnection, SqlPlatform, SqlRow, SqlValue } from "../../databases/sql_connection";
+import type {
+  SqlConnection,
+  SqlPlatform,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from "../../databases/sql_connection";
 
 export type NativeSqlite = Pick<
   CapacitorSQLitePlugin,
@@ -31,6 +37,9 @@ export type NativeSqlite = Pick<
   | "query"
   | "getVersion"
   | "closeConnection"
+  | "beginTransaction"
+  | "commitTransaction"
+  | "rollbackTransaction"
 >;
 
 /** The plug-in keeps its files in the platform's databases folder; this stands for it in paths. */
@@ -68,8 +77,15 @@ function rowsOf(values: unknown[] | undefined): SqlRow[] {
   return values as SqlRow[];
 }
 
+/** The bridge rejects with an Error, a plain { message, code } object or a bare text. */
 function asError(e: unknown): Error {
   if (e instanceof Error) return e;
+  if (e && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") {
+    const err = new Error((e as { message: string }).message);
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string") Object.assign(err, { code });
+    return err;
+  }
   return new Error(typeof e === "string" ? e : JSON.stringify(e));
 }
 
@@ -90,19 +106,38 @@ class NativeSqlConnection implements SqlConnection {
     return next;
   }
 
-  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.run(async () => {
-      if (params.length === 0 && /^\s*(PRAGMA|CREATE|DROP|ALTER)\b/i.test(sql)) {
-        const r = await this.plugin.execute({ database: this.database, statements: sql, transaction: false });
-        return r.changes?.changes ?? 0;
-      }
-      const r = await this.plugin.run({
-        database: this.database,
-        statement: sql,
-        values: params.map(bindable),
-        transaction: false,
-      });
+  private async one(sql: string, params: readonly SqlValue[]): Promise<number> {
+    if (params.length === 0 && /^\s*(PRAGMA|CREATE|DROP|ALTER)\b/i.test(sql)) {
+      const r = await this.plugin.execute({ database: this.database, statements: sql, transaction: false });
       return r.changes?.changes ?? 0;
+    }
+    const r = await this.plugin.run({
+      database: this.database,
+      statement: sql,
+      values: params.map(bindable),
+      transaction: false,
+    });
+    return r.changes?.changes ?? 0;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.run(() => this.one(sql, params));
+  }
+
+  /** The plug-in's own transaction calls: a BEGIN sent as a statement is not one it keeps track of. */
+  batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    return this.run(async () => {
+      const database = this.database;
+      await this.plugin.beginTransaction({ database });
+      const changes: number[] = [];
+      try {
+        for (const s of statements) changes.push(await this.one(s.sql, s.params ?? []));
+        await this.plugin.commitTransaction({ database });
+      } catch (e) {
+        await this.plugin.rollbackTransaction({ database }).catch(() => {});
+        throw e;
+      }
+      return changes;
     });
   }
 

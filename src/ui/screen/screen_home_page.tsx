@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { RouterBanner } from "../widget/carousel_with_indicator";
+import { prefersReducedMotion } from "../widget/reduced_motion";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
 import { useSnapPager } from "../widget/snap_scroll";
 import { CollectedRouter } from "./collected_router";
@@ -105,8 +106,9 @@ function PageView({ state, pages }: { state: _MyHomePageState; pages: readonly R
           role="tabpanel"
           aria-labelledby={`cc-home-tab-${i}`}
           // The pages beside the shown one stay alive but off screen: out of reach of focus and of
-          // screen readers, as they are out of sight.
+          // screen readers, as they are out of sight (aria-hidden too, for tools that ignore inert).
           inert={i !== state._selectedIndex}
+          aria-hidden={i !== state._selectedIndex ? true : undefined}
         >
           {page}
         </div>

@@ -7,15 +7,11 @@
  */
 import { useEffect, useRef } from "react";
 import { easeAt } from "../screen/screen_router_detail_page_state";
+import { prefersReducedMotion } from "./reduced_motion";
 
 export type Curve = readonly [number, number, number, number];
 /** Fast out, slow in. */
 export const FAST_OUT_SLOW_IN: Curve = [0.4, 0, 0.2, 1];
-
-/** Whether the rider asked the system for less motion. */
-export function prefersReducedMotion(): boolean {
-  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
-}
 
 /** How far a mouse must drag, as a share of the page width, to turn the page. */
 const DRAG_TURN = 0.2;
