@@ -4,7 +4,6 @@ import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { RouterBanner } from "../widget/carousel_with_indicator";
-import { prefersReducedMotion } from "../widget/reduced_motion";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
 import { useSnapPager } from "../widget/snap_scroll";
 import { CollectedRouter } from "./collected_router";
