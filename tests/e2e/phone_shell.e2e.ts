@@ -27,6 +27,14 @@ describe("the app in the Android shell", () => {
     const sh = shell;
     await s.sim.faults({ match: "lines?nameOfLine=", gbk: true });
     await s.sim.faults({ match: "lineGps/", gbk: true });
+    // The web run's lines are written when its page is idle: wait until they have all come.
+    await expect
+      .poll(async () => {
+        const n = s.logs.length;
+        await page.waitForTimeout(700);
+        return s.logs.length === n;
+      })
+      .toBe(true);
     const webLines = s.logs.length;
     await page.reload();
     await page.getByTestId("home-page").waitFor({ timeout: 20000 });

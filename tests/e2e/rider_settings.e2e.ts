@@ -69,10 +69,19 @@ describe("reduced motion", () => {
     await s.page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
     await s.page.reload();
     await s.page.getByTestId("home-page").waitFor();
+    // Every scroll position the pages pass through on the way: a slide passes many, a jump one.
+    const pages = s.page.locator(".cc-home-pages");
+    await pages.evaluate((e) => {
+      const seen: number[] = [];
+      (window as unknown as { __positions: number[] }).__positions = seen;
+      e.addEventListener("scroll", () => seen.push(Math.round(e.scrollLeft)));
+    });
     await s.page.getByRole("tab", { name: "我的公交" }).tap();
-    const wrapper = s.page.locator(".cc-home-pages > .swiper-wrapper");
     await expect.poll(() => s.page.getByRole("tab", { selected: true }).textContent()).toBe("我的公交");
-    expect(await wrapper.evaluate((e) => e.style.transitionDuration)).toBe("0ms");
+    const width = await pages.evaluate((e) => e.clientWidth);
+    await expect
+      .poll(() => s.page.evaluate(() => (window as unknown as { __positions: number[] }).__positions))
+      .toEqual([width]);
   });
 });
 

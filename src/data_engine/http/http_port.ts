@@ -48,6 +48,11 @@ async function chooseClient(): Promise<HttpClient> {
   return mod.browserHttpClient;
 }
 
+/** Whether an adapter was installed (the phone's), rather than the automatic choice. */
+export function hasInstalledHttpClient(): boolean {
+  return installed !== undefined;
+}
+
 /** The adapter in force: the installed one, else the Node adapter in Node and fetch elsewhere. */
 export function httpClient(): Promise<HttpClient> {
   if (installed) return Promise.resolve(installed);

@@ -96,7 +96,7 @@ function PageView({ state, pages }: { state: _MyHomePageState; pages: readonly R
   });
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must be reachable from the keyboard
-    <section className="cc-home-pages" ref={ref} aria-label="标签页" tabIndex={0}>
+    <section className="cc-home-pages" ref={ref} tabIndex={0}>
       {pages.map((page, i) => (
         <div
           key={state._tabTitles[i]}

@@ -382,14 +382,14 @@ function StripItems({
   items: ItemModel[];
   handlers: ReturnType<typeof handlersOf>;
 }) {
-  const [complete, setComplete] = useState<ItemModel[] | undefined>(undefined);
-  const whole = complete === items;
+  // Only the page's first strip is drawn in two steps; a refresh redraws a strip already whole.
+  const [whole, setWhole] = useState(false);
   useEffect(() => {
-    if (whole) return;
+    if (whole || items.length === 0) return;
     let t: ReturnType<typeof setTimeout> | undefined;
     // After the next paint: a frame, then a task.
     const f = requestAnimationFrame(() => {
-      t = setTimeout(() => setComplete(items), 0);
+      t = setTimeout(() => setWhole(true), 0);
     });
     return () => {
       cancelAnimationFrame(f);

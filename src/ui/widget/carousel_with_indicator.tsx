@@ -88,9 +88,7 @@ function Dots({ count, index }: { count: number; index: number }) {
 
 export function RouterBanner(props: RouterBannerProps) {
   const state = usePageState(() => new _RouterBannerState(), props);
-  const sources = state._sources();
-  // A new feed is a new carousel, starting at its first picture.
-  return <Carousel key={sources.map((s) => s.src).join("\n")} state={state} sources={sources} />;
+  return <Carousel state={state} sources={state._sources()} />;
 }
 
 function Carousel({ state, sources }: { state: _RouterBannerState; sources: BannerSource[] }) {
@@ -117,6 +115,16 @@ function Carousel({ state, sources }: { state: _RouterBannerState; sources: Bann
       state._onIndexChanged(0);
     },
   );
+
+  // A new feed starts again at its first picture.
+  const feed = sources.map((s) => s.src).join("\n");
+  const shownFeed = useRef(feed);
+  useEffect(() => {
+    if (shownFeed.current === feed) return;
+    shownFeed.current = feed;
+    pager.current?.jump(first);
+    state._onIndexChanged(0);
+  }, [feed, first, state]);
 
   // Only while the home page is on top; a page pushed over it stops the ticks until it is popped.
   useEffect(() => {
