@@ -259,9 +259,10 @@ describe("favourites tabs", () => {
         [nameB, "获取失败", "服务器异常，点击重试"],
         [nameA, ea.gap, ea.desc],
       ]);
-    expect(await stationCards(page).first().locator(".cc-fav-station-body").getAttribute("aria-label")).toBe(
-      `5路开往${directionStations(b, 0).at(-1)?.name}方向，到站信息获取失败，服务器异常。点击刷新`,
-    );
+    const failedSentence = `5路开往${directionStations(b, 0).at(-1)?.name}方向，到站信息获取失败，服务器异常。点击刷新`;
+    expect(
+      await stationCards(page).first().getByRole("button", { name: failedSentence, exact: true }).count(),
+    ).toBe(1);
 
     await s.sim.clearFaults();
     await stationCards(page).first().locator(".cc-fav-station-body").tap();

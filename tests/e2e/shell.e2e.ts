@@ -155,7 +155,13 @@ describe("shell views", () => {
       const el = document.querySelector(".probe-frames")!;
       const order: string[] = [];
       const t0 = performance.now();
-      while (performance.now() - t0 < 1000) {
+      // Until one whole round and the first frame again have been seen after a first "0" (a busy
+      // machine may start late), or five seconds at most.
+      const roundSeen = () => {
+        const i = order.indexOf("0");
+        return i >= 0 && order.length - i >= 5;
+      };
+      while (performance.now() - t0 < 5000 && !roundSeen()) {
         const f = el.getAttribute("data-frame")!;
         if (order[order.length - 1] !== f) order.push(f);
         await new Promise((r) => setTimeout(r, 20));

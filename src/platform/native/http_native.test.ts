@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyConfig, resetConfig } from "../../config";
 import { DataCentral, PARSE_FAILED_CODE, REQUEST_FAILED_CODE } from "../../data_engine/data_engine";
 import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
+import { DefaultJsonPuller } from "../../data_engine/default_dist/puller/json_default_puller";
 import { encodeGbk } from "../../data_engine/fixtures/gbk";
 import { setHttpClient } from "../../data_engine/http/http_port";
 import { setUserAgentSource } from "../user_agent";
@@ -155,6 +156,44 @@ describe("native HTTP through the engine", () => {
     expect(res.msg).toContain(msg);
   });
 
+  it("reads a JSON answer the plug-in parsed itself, whatever charset it declared", async () => {
+    const hints = { status: "ok", data: ["1路", "10路", "K1'快线"] };
+    install({
+      [`${BASE}hints?guess=1`]: {
+        status: 200,
+        headers: { "Content-Type": "application/json;charset=GBK" },
+        data: hints,
+        url: "",
+      },
+    });
+    const dc = new DataCentral();
+    dc.handler = DefaultJsonPuller.getDefaultPuller();
+    let got: unknown;
+    await dc.loadData(
+      "hints?guess=1",
+      (body) => JSON.parse(body),
+      (_m, code, model) => {
+        got = [code, model];
+      },
+    );
+    expect(got).toEqual([0, hints]);
+  });
+
+  it("an Android error page handed back as text is the status it was, not a decoding error", async () => {
+    install({
+      [`${BASE}gone`]: {
+        status: 404,
+        headers: { "Content-Type": "text/html" },
+        data: "<html>Not Found!</html>",
+        url: "",
+        error: true,
+      } as HttpResponse,
+    });
+    const res = await load("gone");
+    expect(res.code).toBe(REQUEST_FAILED_CODE);
+    expect(res.msg).toContain("Http status error [404]");
+  });
+
   it("an answer that is not a page is a parse failure, not an empty result", async () => {
     install({ [`${BASE}p`]: page(200, { "content-type": "text/html" }, utf8("garbled")) });
     expect((await load("p")).code).toBe(PARSE_FAILED_CODE);
@@ -167,7 +206,12 @@ describe("native HTTP adapter", () => {
       request: async (o): Promise<HttpResponse> =>
         o.url.endsWith("/ok")
           ? { status: 200, headers: { "Set-Cookie": "a=1", "set-cookie": "b=2" }, data: "", url: o.url }
-          : { status: 200, headers: {}, data: { decoded: true }, url: o.url },
+          : {
+              status: 200,
+              headers: { "content-type": "text/html" },
+              data: "<html>解码过的</html>",
+              url: o.url,
+            },
     });
     expect((await client.get("http://h/ok", {}, 100, 0)).headers["set-cookie"]).toBe("a=1, b=2");
     await expect(client.get("http://h/json", {}, 100, 0)).rejects.toThrow("did not arrive as bytes");

@@ -27,12 +27,37 @@ export function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
-function bodyBytes(data: unknown): Uint8Array {
-  if (data === undefined || data === null || data === "") return new Uint8Array(0);
-  if (typeof data === "string") return base64ToBytes(data);
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  // A plug-in that decoded the body despite being asked for bytes would hand us garbled text.
+const BASE64 = /^[A-Za-z0-9+/=\s]*$/;
+
+/**
+ * The body as bytes, and the content type that now describes them.
+ *
+ * Asked for bytes, both plug-ins answer base64, with two exceptions they make on their own: an answer
+ * declared as JSON comes back already parsed (or as its text when it does not parse), and Android
+ * hands an error page (status 400 and above) back as text. Those were decoded by the plug-in as
+ * UTF-8, so they are given back as UTF-8 and labelled so; the engine then reads them as it would
+ * have read the original.
+ */
+function bodyOf(
+  res: PluginResponse,
+  contentType: string | undefined,
+): { bytes: Uint8Array; contentType?: string } {
+  const data: unknown = res.data;
+  if (data === undefined || data === null || data === "") return { bytes: new Uint8Array(0) };
+  if (data instanceof Uint8Array) return { bytes: data };
+  if (data instanceof ArrayBuffer) return { bytes: new Uint8Array(data) };
+  const utf8 = (text: string, type = contentType) => ({
+    bytes: new TextEncoder().encode(text),
+    contentType: type ? `${type.split(";")[0].trim()}; charset=utf-8` : "text/plain; charset=utf-8",
+  });
+  if (contentType && /json/i.test(contentType))
+    return utf8(typeof data === "string" ? data : JSON.stringify(data));
+  if (typeof data === "string") {
+    if ((res as { error?: boolean }).error === true || (res.status >= 400 && !BASE64.test(data)))
+      return utf8(data);
+    if (BASE64.test(data)) return { bytes: base64ToBytes(data) };
+  }
+  // A plug-in that decoded a page despite being asked for bytes would hand us garbled text.
   throw new Error("native HTTP: the body did not arrive as bytes");
 }
 
@@ -70,7 +95,10 @@ export function nativeHttpClient(plugin: NativeHttp): HttpClient {
         throw new Error(`Connecting timed out [${connectTimeoutMs}ms] to ${url}`);
       throw new Error(`Request to ${url} failed: ${text}`);
     }
-    return { status: res.status, headers: flatHeaders(res), body: bodyBytes(res.data) } as HttpResponse;
+    const headers_ = flatHeaders(res);
+    const body = bodyOf(res, headers_["content-type"]);
+    if (body.contentType) headers_["content-type"] = body.contentType;
+    return { status: res.status, headers: headers_, body: body.bytes } as HttpResponse;
   }
 
   return {

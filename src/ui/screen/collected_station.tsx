@@ -49,7 +49,7 @@ function _liveBlock(
   // Only the first fetch shows the ring; a refresh keeps what the card said, with a small mark.
   if (loading && failure === undefined && fetchedAt === undefined) {
     return (
-      <span className="cc-fav-live" data-testid="live" data-loading="true">
+      <span className="cc-fav-live" aria-hidden="true" data-testid="live" data-loading="true">
         {/* A drawn ring rather than an ion-spinner: fifty of those cost a long task to set up. */}
         <span className="cc-fav-spinner" role="progressbar" aria-label="正在加载" />
       </span>
@@ -57,7 +57,12 @@ function _liveBlock(
   }
   if (failure !== undefined) {
     return (
-      <span className="cc-fav-live" data-testid="live" data-loading={loading ? "true" : "false"}>
+      <span
+        className="cc-fav-live"
+        aria-hidden="true"
+        data-testid="live"
+        data-loading={loading ? "true" : "false"}
+      >
         <span className="cc-fav-live-first cc-fav-failed" data-testid="live-gap">
           {FAILED_TEXT}
         </span>
@@ -69,7 +74,7 @@ function _liveBlock(
     );
   }
   return (
-    <span className="cc-fav-live" data-testid="live" data-loading="false">
+    <span className="cc-fav-live" aria-hidden="true" data-testid="live" data-loading="false">
       <span className="cc-fav-live-first" data-testid="live-gap">
         {_gapText(count)}
         <FrameAnimationImage _assetList={BUS_FRAMES} width={28} height={28} className="cc-fav-bus-anim" />
@@ -129,9 +134,12 @@ const StationCard = memo(function StationCard({
         className="cc-fav-station-body"
         onClick={() => state._loadRealtimeInfoOf(index)}
         aria-busy={loading}
-        aria-label={cardLiveSentence(s, { loading, count, desc, failure, fetchedAt })}
       >
-        <span className="cc-fav-route-side">
+        {/* The sentence is the button's name; the drawn figures are its visible form of the same. */}
+        <span className="cc-sr-only">
+          {cardLiveSentence(s, { loading, count, desc, failure, fetchedAt })}
+        </span>
+        <span className="cc-fav-route-side" aria-hidden="true">
           <span className="cc-fav-station-route">{s.routeName ?? ""}</span>
           <span className="cc-fav-direction">
             <span className="cc-fav-direction-label">方向</span>
