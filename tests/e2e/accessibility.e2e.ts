@@ -5,7 +5,7 @@
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { gcj02ToWgs84, stationByName } from "../../sim/index";
 import { type AxeFinding, axeFindings } from "./axe";
@@ -428,4 +428,128 @@ describe("axe-core, WCAG 2.2 A/AA", () => {
       ).toEqual([]);
     },
   );
+});
+
+/** Width and height of a control as the finger meets it. */
+const size = async (l: Locator) => {
+  const b = (await l.boundingBox())!;
+  return [Math.round(b.width) >= 44, Math.round(b.height) >= 44];
+};
+
+describe("targets", () => {
+  it("the main controls are at least 44×44 (axe checks 24×24 for the rest)", async () => {
+    const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM, geolocation: FIX });
+    const { page } = s;
+    const dialog = page.getByRole("alertdialog", { name: "隐私声明" });
+    for (const name of ["退出", "同意并继续"])
+      expect(await size(dialog.getByRole("button", { name })), name).toEqual([true, true]);
+    await dialog.getByRole("button", { name: "同意并继续" }).tap();
+    await dialog.waitFor({ state: "detached" });
+
+    const home: Locator[] = [
+      page.getByRole("button", { name: "设置" }),
+      page.getByRole("button", { name: "查询公交线路" }),
+      ...["我的站点", "我的公交", "附近站点"].map((name) => page.getByRole("tab", { name })),
+    ];
+    for (const l of home) expect(await size(l), String(l)).toEqual([true, true]);
+
+    await page.getByRole("button", { name: "查询公交线路" }).tap();
+    await openLine(s, "2路");
+    await chooseStation(s, 6);
+    const detail = top(page, "cc-router-detail-page");
+    const route: Locator[] = [
+      detail.getByRole("button", { name: "返回" }),
+      detail.getByRole("button", { name: "路线信息" }),
+      detail.locator(".cc-rd-star"),
+      detail.locator(".cc-rd-name").nth(6),
+      ...["换向", "刷新", "收藏"].map((name) => detail.getByRole("button", { name, exact: true })),
+    ];
+    for (const l of route) expect(await size(l), String(l)).toEqual([true, true]);
+  });
+});
+
+/** Contrast of an icon's colour against what lies under it: its own box's colour over each underlay. */
+async function iconContrast(l: Locator, underlays: string[]): Promise<number> {
+  return l.evaluate((el, unders) => {
+    const parse = (c: string) => {
+      const m = c.match(/[\d.]+/g)!.map(Number);
+      return { r: m[0], g: m[1], b: m[2], a: m[3] ?? 1 };
+    };
+    const over = (top: ReturnType<typeof parse>, below: ReturnType<typeof parse>) => ({
+      r: top.r * top.a + below.r * (1 - top.a),
+      g: top.g * top.a + below.g * (1 - top.a),
+      b: top.b * top.a + below.b * (1 - top.a),
+      a: 1,
+    });
+    const lum = (c: ReturnType<typeof parse>) =>
+      [c.r, c.g, c.b]
+        .map((v) => v / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+    // The layers between the icon and the first opaque ancestor, nearest first.
+    const layers: ReturnType<typeof parse>[] = [];
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const bg = parse(getComputedStyle(n).backgroundColor);
+      if (bg.a > 0) layers.push(bg);
+      if (bg.a === 1) break;
+    }
+    const fg = parse(getComputedStyle(el).color);
+    let worst = Number.POSITIVE_INFINITY;
+    for (const u of unders) {
+      let under = parse(u);
+      for (const layer of [...layers].reverse()) under = over(layer, under);
+      const [a, b] = [lum(over(fg, under)), lum(under)];
+      worst = Math.min(worst, (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05));
+    }
+    return Math.round(worst * 100) / 100;
+  }, underlays);
+}
+
+describe("icons that carry meaning", () => {
+  it("stand at least 3:1 against what lies under them", async () => {
+    const s = await home();
+    const { page } = s;
+    // Over the banner's pictures, which may be of any colour: the worst of black and white beneath.
+    expect(
+      await iconContrast(page.locator(".cc-home-menu"), ["rgb(0,0,0)", "rgb(255,255,255)"]),
+    ).toBeGreaterThanOrEqual(3);
+    expect(
+      await iconContrast(page.locator(".cc-home-tab-on .cc-home-tab-label"), ["rgb(255,255,255)"]),
+    ).toBeGreaterThanOrEqual(3);
+
+    await page.getByRole("button", { name: "查询公交线路" }).tap();
+    expect(await iconContrast(page.locator(".cc-search-close"), ["rgb(255,255,255)"])).toBeGreaterThanOrEqual(
+      3,
+    );
+    await openLine(s, "2路");
+    await chooseStation(s, 6);
+    const detail = top(page, "cc-router-detail-page");
+    for (const l of [detail.locator(".cc-rd-star"), ...(await detail.locator(".cc-rd-bar-icon").all())])
+      expect(await iconContrast(l, ["rgb(255,255,255)"]), String(l)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("home page tabs", () => {
+  it("the pages beside the shown one are out of reach of focus and of screen readers", async () => {
+    const s = await home();
+    const { page } = s;
+    // The nearby page gets rows that can take focus; then it is moved off screen again.
+    await nearbyTab(s);
+    await page.getByRole("tab", { name: "我的站点" }).tap();
+    await expect.poll(() => page.getByRole("tab", { selected: true }).textContent()).toBe("我的站点");
+    const pages = page.locator(".cc-home-pages");
+    await expect
+      .poll(() => pages.ariaSnapshot())
+      .toBe(
+        ['- tabpanel "我的站点":', "  - paragraph: 啊哦~还没有关注站点， 快去搜索或附近看看吧。"].join("\n"),
+      );
+    // A keyboard walk from the tabs reaches nothing of the nearby page.
+    await page.getByRole("tab", { name: "我的站点" }).focus();
+    const reached: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      reached.push(await page.evaluate(() => document.activeElement?.closest("[role=tabpanel]")?.id ?? "-"));
+    }
+    expect(reached.filter((id) => id === "cc-home-tabpage-2")).toEqual([]);
+  });
 });

@@ -54,6 +54,20 @@ describe("splash page", () => {
     expect(page.url()).toBe("about:blank");
   });
 
+  it("a tap on the count-down (跳过) skips the rest of the wait", async () => {
+    const { page, logs } = await launchApp();
+    const skip = page.getByRole("button", { name: "跳过" });
+    await skip.waitFor();
+    expect(await skip.textContent()).toMatch(/^[1-4]s跳过$/);
+    await skip.tap();
+    await page.locator("[data-testid=home-page]").waitFor({ state: "visible" });
+    await expect.poll(() => pagesShown(page)).toBe(1);
+    // The home page came from the tap: the count-down never ran out.
+    expect(logs).not.toContain("CountDownText  ==>> status : AnimationStatus.completed");
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
+  });
+
   it.each([
     ["#/home", "[data-testid=home-page]"],
     ["#/search", ".cc-search-page"],

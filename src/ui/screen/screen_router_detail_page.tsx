@@ -8,19 +8,24 @@ import {
   starOutline,
   swapHorizontal,
 } from "ionicons/icons";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import type { ClosestBus } from "../../model/closest_bus";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteStation } from "../../model/route_station";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
-import { AppNavigator } from "../navigation/app_navigator";
+import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
+import { AppNavigator, useRoute } from "../navigation/app_navigator";
+import { routeObserver } from "../navigation/app_route_observer";
 import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { dispatchChange } from "../store/collection_store";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
+import { failureView } from "../widget/failure_view";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
+import { FreshnessLabel } from "../widget/freshness_label";
+import { MarqueeText } from "../widget/marquee_text";
 import { TitleBar } from "../widget/title_bar";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
 import {
@@ -84,11 +89,14 @@ function busSentence(b: ClosestBus): string {
   return plates.length > 0 ? `${count}，${plates.join("、")}` : count;
 }
 
+/** What the panel says before a station is chosen. */
+export const CHOOSE_STATION_HINT = "点击站名查看车辆到站";
+
 /** The whole panel as one sentence, nearest bus first. */
 function panelSentence(state: _ScreenRouterDetailPageState): string {
   const title = `距离到达 ${state._selectedStationName ?? ""} 还有`;
   const buses = state._closestBuses;
-  if (buses === undefined) return title;
+  if (buses === undefined) return state._selectedStationName ? title : CHOOSE_STATION_HINT;
   if (buses.length === 0) return `${title} 等待发车`;
   return `${title} ${state._nearestBuses().map(busSentence).join("；")}`;
 }
@@ -126,7 +134,9 @@ function plateText(b: ClosestBus): ReactNode {
 function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
   const buses = state._closestBuses;
   LogUtils.d(TAG, `_realTimeInfoText() called ${tf(buses)}`);
-  if (buses === undefined) return null;
+  if (buses === undefined) {
+    return state._selectedStationName ? null : <div className="cc-rd-hint">{CHOOSE_STATION_HINT}</div>;
+  }
   if (buses.length === 0) {
     return (
       <div className="cc-rd-waiting">
@@ -162,6 +172,24 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
+/**
+ * The age of the panel's and the strip's figures (one fetch gives both), with the progress mark of
+ * a refresh; after a failed refresh, what failed and a tap that tries again.
+ */
+function _liveStatus(state: _ScreenRouterDetailPageState): ReactNode {
+  const failure = state._failure;
+  return (
+    <div className="cc-rd-live-status">
+      {failure && !state._refreshing ? (
+        <button type="button" className="cc-rd-refresh-failed" onClick={() => state._refreshDetail()}>
+          {`刷新失败：${cardFailedText(describeFailure(failure.code, failure.msg))}`}
+        </button>
+      ) : null}
+      <FreshnessLabel fetchedAt={state._fetchedAt} refreshing={state._refreshing} />
+    </div>
+  );
+}
+
 function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
   const name = state._selectedStationName;
   const collected = state.isStationCollected(state._selectedStationUrl, state._currentRouteUrl);
@@ -181,6 +209,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
         {_realTimeTitle(state)}
         {_realTimeContent(state)}
       </div>
+      {_liveStatus(state)}
       {name ? (
         <button
           type="button"
@@ -349,9 +378,8 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
       </ul>
       {tips ? (
         <div className="cc-rd-notice" role="note" aria-label={`通知：${tips}`}>
-          <div className="cc-rd-notice-track" aria-hidden="true">
-            <span>{tips}</span>
-            <span>{tips}</span>
+          <div className="cc-rd-notice-text" aria-hidden="true">
+            <MarqueeText text={tips} />
           </div>
         </div>
       ) : null}
@@ -420,6 +448,11 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     s._scrollController.screenWidth = () => window.innerWidth;
     return s;
   }, props);
+  const route = useRoute();
+  useEffect(() => {
+    // After the state's own set-up effect, so a disposed state is never subscribed.
+    if (state.mounted) state.didChangeDependencies(routeObserver, route);
+  });
   return (
     <IonPage className="cc-router-detail-page">
       <TitleBar title={props._routerTitle} />
@@ -428,6 +461,9 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
           _stateNetwork={state._loadState}
           _content={() => _buildContent(state)}
           _onRetryCallback={() => state._loadDetail()}
+          _errorViewBuilder={() =>
+            failureView(describeFailure(state._failure?.code ?? -1999, state._failure?.msg))
+          }
         />
       </IonContent>
     </IonPage>
