@@ -27,13 +27,21 @@ describe("the app in the Android shell", () => {
     const sh = shell;
     await s.sim.faults({ match: "lines?nameOfLine=", gbk: true });
     await s.sim.faults({ match: "lineGps/", gbk: true });
-    const webLines = s.logs.length;
+    // The console of the reloaded page only: the first, browser-mode load writes its queued lines late.
+    const consoleLines: string[] = [];
+    let reloaded = false;
+    page.on("framenavigated", (f) => {
+      if (f === page.mainFrame()) reloaded = true;
+    });
+    page.on("console", (m) => {
+      if (reloaded) consoleLines.push(m.text());
+    });
     await page.reload();
     await page.getByTestId("home-page").waitFor({ timeout: 20000 });
 
     // Logging goes to the channel, not to the console.
     await expect.poll(() => sh.logLines()).toContainEqual(["logD", "MyHomePage", "onCreate() called"]);
-    expect(s.logs.slice(webLines).filter((l) => l.includes("  ==>> "))).toEqual([]);
+    expect(consoleLines.filter((l) => l.includes("  ==>> "))).toEqual([]);
     // Portrait, and the home page's status-bar colour on the system bar.
     expect(sh.calls).toContainEqual({
       plugin: "ScreenOrientation",
