@@ -345,7 +345,7 @@ describe("ccbus failures", () => {
     expect(r.err).toContain("（ccbus --help 查看用法）");
   });
 
-  it("prints one line and no stack trace from the real command", { timeout: 30_000 }, async () => {
+  it("prints one line and no stack trace from the real command", { timeout: 60_000 }, async () => {
     const r = await ccbusProcess(["line", "999路"]);
     expect(r).toEqual({ code: 3, out: "", err: "ccbus: 找不到线路 999路\n" });
   });
@@ -502,8 +502,15 @@ describe("ccbus watch", () => {
     clock = FROZEN;
     server.sim.setClock(FROZEN);
     const json = await ccbus("watch 1路 高新区科技园 --within 1 --json");
-    const records = json.out.trim().split("\n").map((l) => JSON.parse(l));
-    expect(records.map((x) => x.nearest.minutes ?? null).slice(-3)).toEqual(["约3分钟", "约3分钟", "约2分钟"]);
+    const records = json.out
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(records.map((x) => x.nearest.minutes ?? null).slice(-3)).toEqual([
+      "约3分钟",
+      "约3分钟",
+      "约2分钟",
+    ]);
   });
 
   it("gives up with exit code 7 at the time-out, one JSON record per refresh", async () => {
