@@ -147,11 +147,13 @@ export default async function run(): Promise<string[]> {
     ];
     for (const big of [false, true]) {
       const page = await context.newPage();
+      const pattern = /\/bus\/\/?lineGps\/L101\/0/;
+      // On the context: the parse worker fetches the page, and a page's routes miss it.
       if (big) {
-        await page.route(/\/bus\/\/?lineGps\/L101\/0/, (route) =>
+        await context.route(pattern, (route) =>
           route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
         );
-      }
+      } else await context.unroute(pattern);
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
       // The first load also brings the code in; it is not counted.
