@@ -5,9 +5,8 @@ import { MyApp } from "./my_app";
 import { AMapCore, AMapLocation } from "./platform/amap";
 import { loadBrowserConfig } from "./platform/config_loader";
 import { CrashReporter } from "./platform/crash_reporter";
-import { installLogQueue } from "./platform/log_queue";
+import { installPlatform } from "./platform/install";
 import { lockPortrait } from "./platform/orientation";
-import { installParseWorker } from "./platform/parse_worker_client";
 import { PageErrorBoundary } from "./ui/navigation/page_error_boundary";
 import { createCollectionStore } from "./ui/store/collection_store";
 import { LogUtils } from "./utils/log_utils";
@@ -36,10 +35,8 @@ async function start(): Promise<void> {
   );
 }
 
-// Before anything logs: lines are queued and written off the critical path, and the bus site's
-// pages are parsed in a worker that starts loading now, long before the first page is fetched.
-installLogQueue();
-installParseWorker();
+// Every adapter first: the log queue and the parse worker before anything logs or fetches.
+installPlatform();
 void lockPortrait();
 start().catch((e) => {
   LogUtils.d(TAG, `start-up stopped: ${e instanceof Error ? e.message : String(e)}`);

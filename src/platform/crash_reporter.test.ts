@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyConfig, resetConfig } from "../config";
-import { CrashReporter } from "./crash_reporter";
+import { CrashReporter, httpCrashTransport } from "./crash_reporter";
 import { memoryPreferencesBackend, Preferences } from "./preferences";
 
 const ANDROID = "0a1b2c3d4e";
@@ -33,6 +33,7 @@ let prefs: ReturnType<typeof memoryPreferencesBackend>;
 
 beforeEach(() => {
   CrashReporter._reset();
+  CrashReporter.setTransport(httpCrashTransport);
   prefs = memoryPreferencesBackend();
   Preferences.setBackend(prefs);
   posted.length = 0;

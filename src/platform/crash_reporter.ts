@@ -2,13 +2,15 @@
  * The crash-report layer. Every uncaught error (window errors, unhandled rejections, what the page
  * error boundaries catch) becomes a report. Reports stay on the device, in memory and in local
  * storage, until the user has agreed to the privacy statement ("key_privacy_agree_flag" in the
- * preferences); only then are they handed to the transport. The transport posts them to
- * config().crashReportUrl, or, when that is empty, only logs them.
+ * preferences); only then are they handed to the transport, a port installed by
+ * src/platform/install.ts. `httpCrashTransport` posts them to config().crashReportUrl, or, when
+ * that is empty, only logs them. Until a transport is installed the reports stay kept.
  *
  * Nothing here may throw: a reporter that fails must not become the next crash.
  */
 import { config } from "../config";
 import { LogUtils } from "../utils/log_utils";
+import { Port } from "../utils/port";
 
 const TAG = "CrashReporter";
 const STORE_KEY = "cc_crash_reports";
@@ -72,7 +74,16 @@ async function hasConsent(): Promise<boolean> {
   }
 }
 
-async function transport(batch: CrashReport[]): Promise<boolean> {
+/** Hands a batch on; true when it has been taken (and may be forgotten here). */
+export type CrashTransport = (
+  batch: CrashReport[],
+  appIds: { android: string; ios: string } | undefined,
+) => Promise<boolean>;
+
+const transport = new Port<CrashTransport>("crash transport");
+
+/** Posts the batch as JSON to config().crashReportUrl; with no address it only logs each report. */
+export const httpCrashTransport: CrashTransport = async (batch, appIds) => {
   const url = config().crashReportUrl;
   if (!url) {
     for (const r of batch)
@@ -89,13 +100,13 @@ async function transport(batch: CrashReport[]): Promise<boolean> {
   } catch {
     return false;
   }
-}
+};
 
 async function flushNow(): Promise<void> {
   const queue = load();
   if (queue.length === 0 || !(await hasConsent())) return;
   const batch = queue.slice();
-  if (!(await transport(batch))) return;
+  if (!(await transport.get()(batch, appIds))) return;
   kept = load().filter((r) => !batch.includes(r));
   sent = sent.concat(batch).slice(-MAX_KEPT);
   save();
@@ -155,6 +166,11 @@ export const CrashReporter = {
   /** To be called when the user has just agreed to the privacy statement. */
   consentChanged(): Promise<void> {
     return appIds ? flush() : Promise.resolve();
+  },
+
+  /** Installs the transport (the composition root, tests); undefined leaves none and reports stay kept. */
+  setTransport(t: CrashTransport | undefined): void {
+    transport.install(t);
   },
 
   /** Forgets everything in memory (tests). */

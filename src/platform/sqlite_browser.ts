@@ -89,3 +89,6 @@ export const browserSqlPlatform: SqlPlatform = {
     return new BrowserSqlConnection(path);
   },
 };
+
+/** What "#sql-platform" gives in a browser build (package.json "imports", "browser" condition). */
+export const platformSqlPlatform: SqlPlatform = browserSqlPlatform;

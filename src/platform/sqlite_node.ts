@@ -71,3 +71,6 @@ export const nodeSqlPlatform: SqlPlatform = {
     return new NodeSqlConnection(path, new Database(path));
   },
 };
+
+/** What "#sql-platform" gives in Node (package.json "imports", "node" condition). */
+export const platformSqlPlatform: SqlPlatform = nodeSqlPlatform;
