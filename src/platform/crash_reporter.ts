@@ -1,8 +1,7 @@
 /**
  * The crash-report layer. Every uncaught error (window errors, unhandled rejections, what the page
  * error boundaries catch) becomes a report. Reports stay on the device, in memory and in local
- * storage, until the user has agreed to the privacy statement ("key_privacy_agree_flag" in the
- * preferences); only then are they handed to the transport, a port installed by
+ * storage, until the user has agreed to the privacy statement (consent.ts); only then are they handed to the transport, a port installed by
  * src/platform/install.ts. `httpCrashTransport` posts them to config().crashReportUrl, or, when
  * that is empty, only logs them. Until a transport is installed the reports stay kept.
  *
@@ -11,10 +10,10 @@
 import { config } from "../config";
 import { LogUtils } from "../utils/log_utils";
 import { Port } from "../utils/port";
+import { hasConsented, onConsent } from "./consent";
 
 const TAG = "CrashReporter";
 const STORE_KEY = "cc_crash_reports";
-const PRIVACY_KEY = "key_privacy_agree_flag";
 /** Older reports are dropped first once this many wait for consent. */
 const MAX_KEPT = 50;
 const APP_ID = /^[0-9a-fA-F]{10}$/;
@@ -32,6 +31,7 @@ let sent: CrashReport[] = [];
 let appIds: { android: string; ios: string } | undefined;
 let guardInstalled = false;
 let flushing: Promise<void> | undefined;
+let stopConsent: (() => void) | undefined;
 
 function load(): CrashReport[] {
   if (kept) return kept;
@@ -66,9 +66,7 @@ function describe(error: unknown): { message: string; stack?: string } {
 
 async function hasConsent(): Promise<boolean> {
   try {
-    // Loaded on first need: the preference plug-in is not part of the first paint.
-    const { Preferences } = await import("./preferences");
-    return (await Preferences.getBool(PRIVACY_KEY)) === true;
+    return await hasConsented();
   } catch {
     return false;
   }
@@ -131,6 +129,8 @@ export const CrashReporter = {
       return;
     }
     appIds = { android: androidId, ios: iosId };
+    // Reports kept until now may go out the moment the user agrees.
+    stopConsent ??= onConsent(() => void flush());
     LogUtils.d(TAG, "init: done");
     await flush();
   },
@@ -163,7 +163,7 @@ export const CrashReporter = {
     return sent.slice();
   },
 
-  /** To be called when the user has just agreed to the privacy statement. */
+  /** Sends what is kept when consent is there; consent stored through consent.ts triggers it by itself. */
   consentChanged(): Promise<void> {
     return appIds ? flush() : Promise.resolve();
   },
@@ -178,6 +178,8 @@ export const CrashReporter = {
     kept = undefined;
     sent = [];
     appIds = undefined;
+    stopConsent?.();
+    stopConsent = undefined;
   },
 
   /** Window errors and unhandled rejections become reports; the app keeps running. */

@@ -102,9 +102,11 @@ export const Preferences = {
  * loaded on the first read or write so the plug-in is not part of the first paint.
  */
 export function capacitorPreferencesBackend(): PreferencesBackend {
-  let loaded: Promise<PreferencesBackend> | undefined;
-  const plugin = () => {
-    loaded ??= import("@capacitor/preferences").then((m) => m.Preferences);
+  // Always boxed: a Capacitor plug-in is a proxy that answers every property, "then" too, so any
+  // promise (an async function's result included) resolved with the plug-in itself would fail.
+  let loaded: Promise<{ plugin: PreferencesBackend }> | undefined;
+  const box = () => {
+    loaded ??= import("@capacitor/preferences").then((m) => ({ plugin: m.Preferences }));
     // A failed load must not stick: the next use tries again.
     loaded.catch(() => {
       loaded = undefined;
@@ -112,9 +114,9 @@ export function capacitorPreferencesBackend(): PreferencesBackend {
     return loaded;
   };
   return {
-    get: async (o) => (await plugin()).get(o),
-    set: async (o) => (await plugin()).set(o),
-    remove: async (o) => (await plugin()).remove(o),
+    get: async (o) => (await box()).plugin.get(o),
+    set: async (o) => (await box()).plugin.set(o),
+    remove: async (o) => (await box()).plugin.remove(o),
   };
 }
 
