@@ -10,6 +10,7 @@ import { lockPortrait } from "./platform/orientation";
 import { PageErrorBoundary } from "./ui/navigation/page_error_boundary";
 import { createCollectionStore } from "./ui/store/collection_store";
 import { LogUtils } from "./utils/log_utils";
+import { errorText } from "./utils/error_text";
 
 const TAG = "main";
 
@@ -28,10 +29,10 @@ async function start(): Promise<void> {
     </PageErrorBoundary>,
   );
   void CrashReporter.init(c.buglyAppIdAndroid, c.buglyAppIdIos).catch((e) =>
-    LogUtils.d(TAG, `crash reporter init failed: ${e instanceof Error ? e.message : String(e)}`),
+    LogUtils.d(TAG, `crash reporter init failed: ${errorText(e, "message")}`),
   );
   void AMapLocation.init(c.amapKey).catch((e) =>
-    LogUtils.d(TAG, `AMap location init failed: ${e instanceof Error ? e.message : String(e)}`),
+    LogUtils.d(TAG, `AMap location init failed: ${errorText(e, "message")}`),
   );
 }
 
@@ -39,5 +40,5 @@ async function start(): Promise<void> {
 installPlatform();
 void lockPortrait();
 start().catch((e) => {
-  LogUtils.d(TAG, `start-up stopped: ${e instanceof Error ? e.message : String(e)}`);
+  LogUtils.d(TAG, `start-up stopped: ${errorText(e, "message")}`);
 });

@@ -8,6 +8,7 @@ import { decodeBody } from "../data_engine/http/charset";
 import { type HttpClient, httpClient } from "../data_engine/http/http_port";
 import { LogUtils } from "../utils/log_utils";
 import { Port } from "../utils/port";
+import { errorText } from "../utils/error_text";
 
 const TAG = "AMap";
 const KEY = /^[0-9a-fA-F]{32}$/;
@@ -257,7 +258,7 @@ export class AMapPoiSearch {
       status = res.status;
       text = decodeBody(res.body, res.headers["content-type"]);
     } catch (e) {
-      throw new Error(`AMap place search: ${masked(e instanceof Error ? e.message : String(e), key)}`);
+      throw new Error(`AMap place search: ${masked(errorText(e, "message"), key)}`);
     }
     if (status !== 200) throw new Error(`AMap place search: HTTP status ${status}`);
     return parseAroundAnswer(text);

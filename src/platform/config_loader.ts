@@ -1,5 +1,6 @@
 import { applyConfig, browserDefaults } from "../config";
 import { LogUtils } from "../utils/log_utils";
+import { errorText } from "../utils/error_text";
 
 /**
  * The browser build reads its settings from the server that served it, so one build serves the
@@ -13,9 +14,6 @@ export async function loadBrowserConfig(): Promise<void> {
     const body: unknown = await res.json();
     if (body && typeof body === "object") applyConfig(body as Record<string, string>);
   } catch (e) {
-    LogUtils.d(
-      "ConfigLoader",
-      `config.json not read, keeping defaults: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    LogUtils.d("ConfigLoader", `config.json not read, keeping defaults: ${errorText(e, "message")}`);
   }
 }

@@ -5,6 +5,7 @@ import type { SuggestionInfo } from "../../model/suggestion_info";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
+import { errorText } from "../../utils/error_text";
 
 export const TAG = "ScreenSearchPage";
 export const NOT_FOUND_MSG = "未查找到您需要的线路，换个试试？";
@@ -107,7 +108,7 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
       try {
         this._routeHistories = await this._databaseHelper.getAllRouteHistories();
       } catch (e) {
-        LogUtils.d(TAG, `history read failed: ${e instanceof Error ? e.message : String(e)}`);
+        LogUtils.d(TAG, `history read failed: ${errorText(e, "message")}`);
       }
     }
     if (!this.mounted) return;
@@ -131,7 +132,7 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     try {
       read = await this._databaseHelper.getAllRouteHistories();
     } catch (e) {
-      LogUtils.d(TAG, `history read failed: ${e instanceof Error ? e.message : String(e)}`);
+      LogUtils.d(TAG, `history read failed: ${errorText(e, "message")}`);
     }
     if (!this.mounted) return;
     this.setState(() => {
