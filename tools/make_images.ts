@@ -10,13 +10,13 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), "../public/assets/images");
-const ACCENT = "#4F88F7";
-const DEEP = "#2B5FC9";
-const LIGHT = "#DAE7FC";
-const YELLOW = "#FFC53D";
+export const ACCENT = "#4F88F7";
+export const DEEP = "#2B5FC9";
+export const LIGHT = "#DAE7FC";
+export const YELLOW = "#FFC53D";
 
 /** A side view of the app's bus, facing right, in a 96×48 box; `phase` turns the wheels. */
-function busSide(phase: number, x = 0, y = 0, scale = 1): string {
+export function busSide(phase: number, x = 0, y = 0, scale = 1): string {
   const spoke = (cx: number, cy: number) => {
     const a = (phase * Math.PI) / 4;
     const dx = Math.cos(a) * 4.5;
@@ -40,7 +40,7 @@ function busSide(phase: number, x = 0, y = 0, scale = 1): string {
 }
 
 /** The bus from the front, in a 64×64 box. */
-function busFront(fill: string, glass: string): string {
+export function busFront(fill: string, glass: string): string {
   return `<rect x="12" y="6" width="40" height="46" rx="8" fill="${fill}"/>
     <rect x="17" y="13" width="30" height="19" rx="3" fill="${glass}"/>
     <rect x="20" y="8" width="24" height="3" rx="1.5" fill="${glass}" opacity="0.8"/>
@@ -69,7 +69,7 @@ function skyline(w: number, h: number, base: number): string {
   return `<rect width="${w}" height="${h}" fill="${LIGHT}"/>${blocks.join("")}`;
 }
 
-interface Picture {
+export interface Picture {
   file: string;
   width: number;
   height: number;
@@ -78,7 +78,7 @@ interface Picture {
   type: "png" | "jpeg";
 }
 
-const pictures: Picture[] = [
+export const pictures: Picture[] = [
   {
     file: "icon_logo.png",
     width: 192,
@@ -172,31 +172,34 @@ const pictures: Picture[] = [
   },
 ];
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
 }
 
-mkdirSync(out, { recursive: true });
-const args = ["--disable-gpu", "--no-first-run"];
-if (process.getuid?.() === 0) args.push("--no-sandbox");
-const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const p of pictures) {
-    await page.setViewportSize({ width: p.width, height: p.height });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}" style="display:block">${p.svg}</svg></body></html>`,
-    );
-    await page.screenshot({
-      path: join(out, p.file),
-      type: p.type,
-      omitBackground: p.type === "png",
-      quality: p.type === "jpeg" ? 85 : undefined,
-      clip: { x: 0, y: 0, width: p.width, height: p.height },
-    });
-    console.log(`${p.file} ${p.width}×${p.height}`);
+// Drawn only when run as a script: tools/make_phone_images.ts borrows the drawings above.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  mkdirSync(out, { recursive: true });
+  const args = ["--disable-gpu", "--no-first-run"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 });
+    for (const p of pictures) {
+      await page.setViewportSize({ width: p.width, height: p.height });
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}" style="display:block">${p.svg}</svg></body></html>`,
+      );
+      await page.screenshot({
+        path: join(out, p.file),
+        type: p.type,
+        omitBackground: p.type === "png",
+        quality: p.type === "jpeg" ? 85 : undefined,
+        clip: { x: 0, y: 0, width: p.width, height: p.height },
+      });
+      console.log(`${p.file} ${p.width}×${p.height}`);
+    }
+  } finally {
+    await browser.close();
   }
-} finally {
-  await browser.close();
 }

@@ -4,39 +4,36 @@
  *
  * Stored format: "lumaride.db" at user version 3. Files written by earlier releases (versions 1
  * and 2) are brought up to date in place; a file from a newer release is opened as it is.
+ *
+ * Every operation settles only when its statement has run: a write that resolved is stored, and a
+ * write that failed rejects with the statement's error, so a page never shows as saved what is not.
  */
 import { CollectionRoute } from "../model/collection_route";
 import { CollectionStation } from "../model/collection_station";
 import { RouteSearchHistory } from "../model/route_search_history";
 import { LogUtils } from "../utils/log_utils";
+import { cutJsessionid } from "../utils/site_urls";
 import { CollectionRouteTable, TB_COLLETION_ROUTE } from "./collection_route_table";
 import { CollectionStationTable, TB_COLLECTION_STATION } from "./collection_station_table";
 import { SearchHistoryTable, TB_ROUTE_SEARCH_HISTORY } from "./search_history_table";
 import {
   openSingleInstance,
+  type SqlAvailability,
   type SqlConnection,
   type SqlPlatform,
   type SqlRow,
   type SqlValue,
   sqlPlatform,
 } from "./sql_connection";
+import { classifySqlError } from "./sql_errors";
 
 const TAG = "DatabaseHelper";
 
 export const DB_FILE_NAME = "lumaride.db";
 export const DB_VERSION = 3;
 
-const JSESSIONID = ";jsessionid";
-
-/**
- * The bus site puts a session id into its links as a path parameter; the same page must match
- * whatever session it was collected in, so stored and compared URLs are cut before the marker.
- */
-export function cutJsessionid(url: string | null | undefined): string | undefined {
-  if (url === undefined || url === null) return undefined;
-  const at = url.indexOf(JSESSIONID);
-  return at >= 0 ? url.substring(0, at) : url;
-}
+// Re-exported so callers of the database keep one name for the rule the stored keys follow.
+export { cutJsessionid } from "../utils/site_urls";
 
 /**
  * Milliseconds since the epoch. Every stamp has the same number of digits (13 until the year
@@ -96,6 +93,83 @@ interface OpenHooks {
   onDowngrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void>;
 }
 
+/** The columns each table has had since it first existed; a file missing one is not ours. */
+const KNOWN_COLUMNS: Record<string, readonly string[]> = {
+  [TB_ROUTE_SEARCH_HISTORY]: ["_id", "_route_name", "_update_time"],
+  [TB_COLLETION_ROUTE]: [
+    "_id",
+    "_route_name",
+    "_route_url",
+    "_opposite_route_url",
+    "_route_start_station",
+    "_route_terminal_station",
+    "_update_time",
+  ],
+  [TB_COLLECTION_STATION]: [
+    "_id",
+    "_collected_station_url",
+    "_collected_station_name",
+    "_route_url",
+    "_route_name",
+    "_direction_terminal_stop_name",
+    "_update_time",
+  ],
+};
+
+/** The tables a file of each stored version must already hold. */
+function requiredTables(version: number): string[] {
+  if (version === 0) return [];
+  if (version === 1) return [TB_ROUTE_SEARCH_HISTORY, TB_COLLETION_ROUTE];
+  return [TB_ROUTE_SEARCH_HISTORY, TB_COLLETION_ROUTE, TB_COLLECTION_STATION];
+}
+
+/** Raised at open for a file that SQLite can read but whose tables are not any release's. */
+export class UnknownSchemaError extends Error {
+  constructor(detail: string) {
+    super(`not a file of this app: ${detail}`);
+    this.name = "UnknownSchemaError";
+  }
+}
+
+async function tablesOf(db: SqlConnection): Promise<Map<string, Set<string>>> {
+  const rows = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
+  const out = new Map<string, Set<string>>();
+  for (const r of rows) {
+    const name = String(r.name);
+    const cols = await db.query("SELECT name FROM pragma_table_info(?)", [name]);
+    out.set(name, new Set(cols.map((c) => String(c.name))));
+  }
+  return out;
+}
+
+/**
+ * Throws UnknownSchemaError unless the file's tables fit its stored version. A version-0 file
+ * is either new (no tables) or one whose creation was cut short before the version was written
+ * (some of our tables, nothing else): both are finished by the create step.
+ */
+async function checkSchema(db: SqlConnection, stored: number): Promise<void> {
+  const tables = await tablesOf(db);
+  for (const [name, cols] of tables) {
+    const known = KNOWN_COLUMNS[name];
+    if (!known) continue;
+    const missing = known.filter((c) => !cols.has(c));
+    if (missing.length > 0) throw new UnknownSchemaError(`${name} lacks ${missing.join(", ")}`);
+  }
+  const ours = [...tables.keys()].filter((t) => KNOWN_COLUMNS[t]);
+  if (stored === 0 && tables.size > 0 && ours.length === 0) {
+    throw new UnknownSchemaError(`foreign tables ${[...tables.keys()].join(", ")}`);
+  }
+  const need = stored > DB_VERSION ? requiredTables(DB_VERSION) : requiredTables(stored);
+  const absent = need.filter((t) => !tables.has(t));
+  if (absent.length > 0) throw new UnknownSchemaError(`version ${stored} without ${absent.join(", ")}`);
+}
+
+/**
+ * Opens the file, checks it and brings it to `version`. The create or upgrade step and the new
+ * version are written in one transaction, so a crash leaves either the old file or the finished one.
+ */
 async function openWithHooks(
   platform: SqlPlatform,
   path: string,
@@ -106,11 +180,19 @@ async function openWithHooks(
   try {
     await hooks.onConfigure(db);
     const stored = await db.getUserVersion();
+    await checkSchema(db, stored);
     if (stored !== version) {
-      if (stored === 0) await hooks.onCreate(db, version);
-      else if (stored < version) await hooks.onUpgrade(db, stored, version);
-      else await hooks.onDowngrade(db, stored, version);
-      await db.setUserVersion(version);
+      await db.execute("BEGIN IMMEDIATE");
+      try {
+        if (stored === 0) await hooks.onCreate(db, version);
+        else if (stored < version) await hooks.onUpgrade(db, stored, version);
+        else await hooks.onDowngrade(db, stored, version);
+        await db.setUserVersion(version);
+        await db.execute("COMMIT");
+      } catch (e) {
+        await db.execute("ROLLBACK").catch(() => {});
+        throw e;
+      }
     }
     return db;
   } catch (e) {
@@ -118,6 +200,25 @@ async function openWithHooks(
     await db.close().catch(() => {});
     throw e;
   }
+}
+
+/** Whether a failed open means the file itself cannot be used (as opposed to busy, or a passing fault). */
+function isUnreadableFile(e: unknown): boolean {
+  return e instanceof UnknownSchemaError || classifySqlError(e) === "damaged";
+}
+
+/** "lumaride.db.unreadable-20261220T075649123Z": sorts by time, never reused. */
+function setAsideName(fileName: string, now: Date, attempt: number): string {
+  const stamp = now.toISOString().replace(/[-:.]/g, "");
+  return `${fileName}.unreadable-${stamp}${attempt > 0 ? `-${attempt}` : ""}`;
+}
+
+/** What the rider is told, once, after a file was set aside. */
+export interface DatabaseNotice {
+  kind: "setAside";
+  /** The name the unreadable file now has, beside the new one. */
+  keptAs: string;
+  reason: string;
 }
 
 const INTERNAL: unique symbol = Symbol("DatabaseHelper._internal");
@@ -139,16 +240,90 @@ export class DatabaseHelperInstance {
     const path = platform.joinPath(dir, DB_FILE_NAME);
     // Another operation may have finished opening while this one looked the folder up.
     if (this._database) return this._database;
-    const db = await openSingleInstance(path, (p) =>
-      openWithHooks(platform, p, DB_VERSION, {
-        onConfigure: (c) => this._onConfigure(c),
-        onCreate: (c, v) => this._onCreate(c, v),
-        onUpgrade: (c, o, n) => this._onUpgrade(c, o, n),
-        onDowngrade: (c, o, n) => this._onDowngrade(c, o, n),
-      }),
-    );
+    const db = await openSingleInstance(path, (p) => this._openOrSetAside(platform, p));
     this._database = db;
     return db;
+  }
+
+  /**
+   * A file that is not a database, is damaged, or holds tables of no release of this app is moved
+   * aside under a stamped name (never deleted: it may hold what the rider collected) and a new
+   * file takes its place. A file that is only busy (another page holds it) fails the open as busy
+   * and stays as it is.
+   */
+  private async _openOrSetAside(platform: SqlPlatform, path: string): Promise<SqlConnection> {
+    const hooks: OpenHooks = {
+      onConfigure: (c) => this._onConfigure(c),
+      onCreate: (c, v) => this._onCreate(c, v),
+      onUpgrade: (c, o, n) => this._onUpgrade(c, o, n),
+      onDowngrade: (c, o, n) => this._onDowngrade(c, o, n),
+    };
+    try {
+      return await openWithHooks(platform, path, DB_VERSION, hooks);
+    } catch (e) {
+      if (!isUnreadableFile(e) || !platform.setAside) throw e;
+      const keptAs = await this._setAside(platform, path);
+      const db = await openWithHooks(platform, path, DB_VERSION, hooks);
+      this._tell({ kind: "setAside", keptAs, reason: e instanceof Error ? e.message : String(e) });
+      return db;
+    }
+  }
+
+  private async _setAside(platform: SqlPlatform, path: string): Promise<string> {
+    const now = new Date(Date.now());
+    for (let attempt = 0; ; attempt++) {
+      const name = setAsideName(DB_FILE_NAME, now, attempt);
+      try {
+        await platform.setAside?.(path, name);
+        return name;
+      } catch (e) {
+        if (attempt >= 3 || (e as { code?: unknown }).code !== "EEXIST") throw e;
+      }
+    }
+  }
+
+  private _notices: DatabaseNotice[] = [];
+  private _noticeListeners = new Set<(n: DatabaseNotice) => void>();
+
+  private _tell(n: DatabaseNotice): void {
+    if (this._noticeListeners.size === 0) {
+      this._notices.push(n);
+      return;
+    }
+    for (const l of [...this._noticeListeners]) l(n);
+  }
+
+  /**
+   * Tells `listener` of every notice for the rider: the ones not yet told, at once, then each new
+   * one. Each notice is told once, to the listeners present at the time.
+   */
+  addNoticeListener(listener: (n: DatabaseNotice) => void): () => void {
+    this._noticeListeners.add(listener);
+    const waiting = this._notices;
+    this._notices = [];
+    for (const n of waiting) listener(n);
+    return () => {
+      this._noticeListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Tells `listener` whether this page holds the database, where pages share one (browser tabs):
+   * "waiting" while another page has it, "owner" when it comes (back) to this page.
+   */
+  addAvailabilityListener(listener: (state: SqlAvailability) => void): () => void {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void sqlPlatform().then(
+      (p) => {
+        if (!stopped) stop = p.watchAvailability?.(listener);
+      },
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   async _onConfigure(db: SqlConnection): Promise<void> {
@@ -158,10 +333,12 @@ export class DatabaseHelperInstance {
 
   async _onCreate(db: SqlConnection, version: number): Promise<void> {
     LogUtils.d(TAG, `_onCreate() called with: db = [ ${db} ], version = [ ${version} ]`);
-    // Issued in order on the one connection; the version is written after them.
-    void this._searchHistoryTable.createTable(db);
-    void this._collectionRouteTable.createTable(db);
-    void this._collectionStationTable.createTable(db);
+    // A file whose first start was cut short before its version was written already holds some
+    // tables (and maybe rows); only the missing ones are made.
+    const present = await tablesOf(db);
+    for (const t of [this._searchHistoryTable, this._collectionRouteTable, this._collectionStationTable]) {
+      if (!present.has(t.tableName)) await t.createTable(db);
+    }
   }
 
   async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
@@ -170,7 +347,7 @@ export class DatabaseHelperInstance {
       `_onUpgrade() called with: db = [ ${db} ], oldVersion = [ ${oldVersion} ], newVersion = [ ${newVersion} ]`,
     );
     // Version 1 predates collected stations; version 2 already has every table.
-    if (oldVersion === 1) void this._collectionStationTable.createTable(db);
+    if (oldVersion === 1) await this._collectionStationTable.createTable(db);
   }
 
   async _onDowngrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
@@ -193,7 +370,7 @@ export class DatabaseHelperInstance {
     oppositeRouteUrl: string | undefined,
   ): Promise<void> {
     const db = await this._db();
-    void db.execute(
+    await db.execute(
       `INSERT OR REPLACE INTO ${TB_COLLETION_ROUTE} ` +
         "(_route_name, _route_url, _opposite_route_url, _route_start_station, _route_terminal_station, _update_time) " +
         "VALUES (?, ?, ?, ?, ?, ?)",
@@ -239,7 +416,7 @@ export class DatabaseHelperInstance {
     directionTerminalStopName: string | undefined,
   ): Promise<void> {
     const db = await this._db();
-    void db.execute(
+    await db.execute(
       `INSERT OR REPLACE INTO ${TB_COLLECTION_STATION} ` +
         "(_route_name, _route_url, _collected_station_name, _collected_station_url, _direction_terminal_stop_name, _update_time) " +
         "VALUES (?, ?, ?, ?, ?, ?)",
@@ -282,7 +459,7 @@ export class DatabaseHelperInstance {
   async insertHistory(routeName: string | undefined): Promise<void> {
     const db = await this._db();
     // Handed over as an integer; the TEXT column stores the same digits.
-    void db.execute(
+    await db.execute(
       `INSERT OR REPLACE INTO ${TB_ROUTE_SEARCH_HISTORY} (_route_name, _update_time) VALUES (?, ?)`,
       [bind(routeName), nowMillis()],
     );

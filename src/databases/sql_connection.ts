@@ -20,11 +20,25 @@ export interface SqlConnection {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
+  /**
+   * Runs the statements as one transaction: all of them or none are kept. Resolves with the rows
+   * each one changed; a failing statement rolls the whole batch back and rejects. Adapters
+   * without it get the same from `runBatch`.
+   */
+  batch?(statements: readonly SqlStatement[]): Promise<number[]>;
   /** Only for a connection that is never handed out (its open sequence failed). */
   close(): Promise<void>;
   /** Short description for log lines. */
   toString(): string;
 }
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** Whether this page holds the database ("owner") or another page of the same origin does. */
+export type SqlAvailability = "owner" | "waiting";
 
 export interface SqlPlatform {
   /** The folder the platform reserves for the app's database files. */
@@ -33,6 +47,14 @@ export interface SqlPlatform {
   joinPath(dir: string, fileName: string): string;
   /** Opens (and creates when missing) the file at `path`. */
   open(path: string): Promise<SqlConnection>;
+  /**
+   * Moves the (closed) file at `path` out of the way under `newName`, in the same folder, keeping
+   * every byte; the next open of `path` starts a new file. Without it an unreadable file fails
+   * the open and stays where it is.
+   */
+  setAside?(path: string, newName: string): Promise<void>;
+  /** Platforms where several pages share one database say when this page gains or loses it. */
+  watchAvailability?(listener: (state: SqlAvailability) => void): () => void;
 }
 
 let chosen: SqlPlatform | undefined;
@@ -85,4 +107,19 @@ export function openSingleInstance(
     if (openByPath.get(path) === pending) openByPath.delete(path);
   });
   return pending;
+}
+
+/** One transaction through the adapter's own batch, else through BEGIN and COMMIT on the connection. */
+export async function runBatch(db: SqlConnection, statements: readonly SqlStatement[]): Promise<number[]> {
+  if (db.batch) return db.batch(statements);
+  await db.execute("BEGIN IMMEDIATE");
+  try {
+    const changes: number[] = [];
+    for (const s of statements) changes.push(await db.execute(s.sql, s.params));
+    await db.execute("COMMIT");
+    return changes;
+  } catch (e) {
+    await db.execute("ROLLBACK").catch(() => {});
+    throw e;
+  }
 }

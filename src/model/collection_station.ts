@@ -1,8 +1,14 @@
 import { tf } from "./text_form";
 
+/** How a fetch of live figures failed: the engine's message and code, turned into words by the view. */
+export interface LiveFailure {
+  msg: string;
+  code: number;
+}
+
 /**
- * A collected stop on one route direction. The last three fields are run-time state of the
- * collected stations tab and are never stored.
+ * A collected stop on one route direction. The fields from `isRealTimeInfoLoading` on are run-time
+ * state of the collected stations tab and are never stored.
  */
 export class CollectionStation {
   id?: number;
@@ -15,6 +21,10 @@ export class CollectionStation {
   isRealTimeInfoLoading = true;
   stopCountLeft?: number;
   busStatusDesc?: string;
+  /** When the shown figures were fetched (ms since the epoch); absent before the first answer. */
+  realTimeFetchedAt?: number;
+  /** The last fetch failed: the figures are gone and the card says why. */
+  realTimeFailure?: LiveFailure;
 
   toString(): string {
     return (

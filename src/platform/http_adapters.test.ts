@@ -11,11 +11,11 @@ let base = "";
 let lastHeaders: IncomingHttpHeaders = {};
 const server = createServer((req, res) => {
   lastHeaders = req.headers;
-  if (req.url === "/late-headers") setTimeout(() => res.writeHead(200).end("late"), 400);
+  if (req.url === "/late-headers") setTimeout(() => res.writeHead(200).end("late"), 1200);
   else if (req.url === "/slow-body") {
     res.writeHead(200, { "Content-Type": "text/plain", "X-Trace": "a" });
     res.write("first ");
-    setTimeout(() => res.end("second"), 400);
+    setTimeout(() => res.end("second"), 1200);
   } else if (req.url === "/moved") res.writeHead(302, { location: "/slow-body" }).end();
   else res.writeHead(404).end();
 });
@@ -43,7 +43,7 @@ describe.each([
   ["browser", browserHttpClient],
 ])("%s adapter", (name, client) => {
   it("gives status, lower-case headers and the whole body, however slowly it comes", async () => {
-    const res = await client.get(`${base}/slow-body`, headers, 150, 5);
+    const res = await client.get(`${base}/slow-body`, headers, 600, 5);
     expect(res.status).toBe(200);
     expect(res.headers["x-trace"]).toBe("a");
     expect(text(res.body)).toBe("first second");
@@ -62,13 +62,13 @@ describe.each([
 
 describe("connect time-out", () => {
   it("in the browser adapter ends only when the headers arrive", async () => {
-    await expect(browserHttpClient.get(`${base}/late-headers`, headers, 150, 5)).rejects.toThrow(
-      /Connecting timed out \[150ms\]/,
+    await expect(browserHttpClient.get(`${base}/late-headers`, headers, 400, 5)).rejects.toThrow(
+      /Connecting timed out \[400ms\]/,
     );
   });
 
   it("in the node adapter covers the connection, not the wait for headers", async () => {
-    const res = await nodeHttpClient.get(`${base}/late-headers`, headers, 150, 5);
+    const res = await nodeHttpClient.get(`${base}/late-headers`, headers, 400, 5);
     expect(text(res.body)).toBe("late");
   });
 });

@@ -2,10 +2,22 @@
  * SQLite in the browser: every statement is posted to one dedicated worker (sqlite_worker.ts),
  * which answers them in order. The files live in the origin-private file system, under the pool's
  * root folder.
+ *
+ * A page that goes into the back/forward cache keeps its worker, frozen, and with it the pool's
+ * files, which no other page of the origin can then open. So the page tells the worker to give the
+ * pool up when it is hidden (pagehide, freeze) and to take it back when it is shown again
+ * (pageshow from the cache, resume).
  */
-import type { SqlConnection, SqlPlatform, SqlRow, SqlValue } from "../databases/sql_connection";
+import type {
+  SqlAvailability,
+  SqlConnection,
+  SqlPlatform,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from "../databases/sql_connection";
 import { BROWSER_DATABASES_DIR } from "./databases_dir";
-import type { WorkerRequest, WorkerResponse, WorkerValue } from "./sqlite_worker_protocol";
+import type { WorkerMessage, WorkerRequest, WorkerValue } from "./sqlite_worker_protocol";
 
 type Pending = { resolve: (v: WorkerValue) => void; reject: (e: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
@@ -13,27 +25,57 @@ type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R
 let worker: Worker | undefined;
 let nextId = 1;
 const pending = new Map<number, Pending>();
+const availabilityListeners = new Set<(state: SqlAvailability) => void>();
+let lastAvailability: SqlAvailability | undefined;
 
 function failAll(error: Error): void {
   for (const p of pending.values()) p.reject(error);
   pending.clear();
 }
 
+function onMessage(msg: WorkerMessage): void {
+  if ("notice" in msg) {
+    lastAvailability = msg.state;
+    for (const l of [...availabilityListeners]) l(msg.state);
+    return;
+  }
+  const p = pending.get(msg.id);
+  if (!p) return;
+  pending.delete(msg.id);
+  if (msg.ok) p.resolve(msg.value);
+  else {
+    const err = new Error(msg.error.message) as Error & { code?: string };
+    err.name = msg.error.name;
+    if (msg.error.code) err.code = msg.error.code;
+    p.reject(err);
+  }
+}
+
+let lifecycleHooked = false;
+
+function hookLifecycle(): void {
+  if (lifecycleHooked || typeof addEventListener !== "function") return;
+  lifecycleHooked = true;
+  const pause = () => {
+    if (worker) worker.postMessage({ id: nextId++, op: "pause" } satisfies WorkerRequest);
+  };
+  const resume = () => {
+    if (worker) worker.postMessage({ id: nextId++, op: "resume" } satisfies WorkerRequest);
+  };
+  addEventListener("pagehide", pause);
+  addEventListener("pageshow", (e: PageTransitionEvent) => {
+    if (e.persisted) resume();
+  });
+  if (typeof document !== "undefined") {
+    document.addEventListener("freeze", pause);
+    document.addEventListener("resume", resume);
+  }
+}
+
 function getWorker(): Worker {
   if (worker) return worker;
   const w = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "sqlite" });
-  w.onmessage = (e: MessageEvent<WorkerResponse>) => {
-    const res = e.data;
-    const p = pending.get(res.id);
-    if (!p) return;
-    pending.delete(res.id);
-    if (res.ok) p.resolve(res.value);
-    else {
-      const err = new Error(res.error.message);
-      err.name = res.error.name;
-      p.reject(err);
-    }
-  };
+  w.onmessage = (e: MessageEvent<WorkerMessage>) => onMessage(e.data);
   w.onerror = (e: ErrorEvent) => {
     // A worker that failed to load answers nothing; start afresh at the next request.
     e.preventDefault();
@@ -42,6 +84,7 @@ function getWorker(): Worker {
     failAll(new Error(`SQLite worker failed: ${e.message || "could not be loaded"}`));
   };
   worker = w;
+  hookLifecycle();
   return w;
 }
 
@@ -62,6 +105,11 @@ class BrowserSqlConnection implements SqlConnection {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await call({ op: "query", path: this.path, sql, params: [...params] })) as SqlRow[];
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    const list = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
+    return (await call({ op: "batch", path: this.path, statements: list })) as number[];
   }
 
   async getUserVersion(): Promise<number> {
@@ -87,6 +135,16 @@ export const browserSqlPlatform: SqlPlatform = {
   async open(path) {
     await call({ op: "open", path });
     return new BrowserSqlConnection(path);
+  },
+  async setAside(path, newName) {
+    await call({ op: "setAside", path, newName });
+  },
+  watchAvailability(listener) {
+    availabilityListeners.add(listener);
+    if (lastAvailability) listener(lastAvailability);
+    return () => {
+      availabilityListeners.delete(listener);
+    };
   },
 };
 

@@ -4,10 +4,10 @@
  * better-sqlite3 is synchronous; the connection still answers through promises, after the caller's
  * own code, so that it behaves like the worker and phone adapters. Statements run in issue order.
  */
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import type { SqlConnection, SqlPlatform, SqlRow, SqlValue } from "../databases/sql_connection";
+import type { SqlConnection, SqlPlatform, SqlRow, SqlStatement, SqlValue } from "../databases/sql_connection";
 import { nodeDatabasesDir } from "./databases_dir";
 
 /**
@@ -26,10 +26,16 @@ class NodeSqlConnection implements SqlConnection {
     private readonly db: Database.Database,
   ) {}
 
-  /** Queues work behind every statement issued before it, whatever their outcome. */
+  /**
+   * Queues work behind every statement issued before it, whatever their outcome. The queue's own
+   * copy ignores the outcome; the caller's promise carries it, error included.
+   */
   private run<T>(work: () => T): Promise<T> {
     const next = this.tail.then(work);
-    this.tail = next.catch(() => {});
+    this.tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 
@@ -39,6 +45,16 @@ class NodeSqlConnection implements SqlConnection {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.run(() => this.db.prepare(sql).all(...params.map(toBindable)) as SqlRow[]);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    return this.run(() =>
+      this.db
+        .transaction(() =>
+          statements.map((s) => this.db.prepare(s.sql).run(...(s.params ?? []).map(toBindable)).changes),
+        )
+        .immediate(),
+    );
   }
 
   getUserVersion(): Promise<number> {
@@ -69,6 +85,15 @@ export const nodeSqlPlatform: SqlPlatform = {
   async open(path) {
     mkdirSync(dirname(path), { recursive: true });
     return new NodeSqlConnection(path, new Database(path));
+  },
+  async setAside(path, newName) {
+    if (!/^[\w.-]+$/.test(newName)) throw new TypeError(`bad file name ${newName}`);
+    const target = join(dirname(path), newName);
+    // A rollback journal beside the file belongs to it: moved along, it is never replayed into a new file.
+    for (const suffix of ["-journal", "-wal", "-shm"]) {
+      if (existsSync(path + suffix)) renameSync(path + suffix, target + suffix);
+    }
+    if (existsSync(path)) renameSync(path, target);
   },
 };
 

@@ -3,81 +3,298 @@
  * opfs-sahpool VFS, which keeps the files in the origin-private file system across reloads and
  * needs no cross-origin-isolation headers. Requests are answered strictly one after another, in the
  * order they arrived, so the page sees its statements run in issue order.
+ *
+ * The pool's files can be open in one worker of the origin only. Three rules keep the rider's
+ * favourites safe when several pages compete for them (a second tab, or a page frozen in the
+ * back/forward cache while a new one of the app opens):
+ * - the pool is held only under an exclusive Web Lock, so pages take turns instead of failing
+ *   half-way through opening the pool;
+ * - a failed pool start never removes the pool (the library's default does, which is how a page
+ *   that found the files locked used to wipe them);
+ * - a page that is hidden into the cache gives the pool up ("pause") and asks for it again when
+ *   shown ("resume"); a page that does not hold it answers with a busy error, never with a
+ *   database of its own.
  */
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
-import type { WorkerRequest, WorkerResponse, WorkerValue } from "./sqlite_worker_protocol";
+import type { WorkerMessage, WorkerRequest, WorkerValue } from "./sqlite_worker_protocol";
 
-type Pool = Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>["installOpfsSAHPoolVfs"]>>;
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
 
-let pool: Promise<Pool> | undefined;
+const LOCK_NAME = "chengchuan-bus:sqlite-pool";
+/** How long a statement waits for the pool while it is being taken (a page coming back, a first open). */
+const CLAIM_GRACE_MS = 2000;
+/** Retry pace while the lock is ours but the files are still held (a holder still closing them). */
+const RETRY_MS = 100;
+
+let sqlite3: Promise<Sqlite3> | undefined;
+let pool: Pool | undefined;
 const open = new Map<string, Database>();
+/** Files the page has opened; reopened whenever the pool comes back. */
+const wanted = new Set<string>();
 
-function getPool(): Promise<Pool> {
-  pool ??= sqlite3InitModule().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
-  // A pool that failed to come up (another tab holds it) is tried again at the next open.
-  pool.catch(() => {
-    pool = undefined;
-  });
-  return pool;
+type Phase = "idle" | "claiming" | "owner" | "paused";
+let phase: Phase = "idle";
+/** Ends the lock's hold when the pool is given up. */
+let releaseLock: (() => void) | undefined;
+let ownerWaiters: (() => void)[] = [];
+/** Withdraws the queued lock request when the page is hidden before its turn came. */
+let waitAbort: AbortController | undefined;
+
+function post(m: WorkerMessage): void {
+  self.postMessage(m);
 }
 
-function db(path: string): Database {
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+function isLockedFiles(e: unknown): boolean {
+  const name = e && typeof e === "object" ? (e as { name?: unknown }).name : undefined;
+  return name === "NoModificationAllowedError" || name === "InvalidStateError";
+}
+
+async function takePool(): Promise<void> {
+  sqlite3 ??= sqlite3InitModule();
+  const s = await sqlite3;
+  for (;;) {
+    try {
+      if (!pool) {
+        // A start that fails (files held elsewhere) must leave the files alone and may be tried
+        // again; the second option is missing from the library's typings only.
+        const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+        pool = await s.installOpfsSAHPoolVfs(options);
+      } else if (pool.isPaused()) {
+        await pool.unpauseVfs();
+      }
+      return;
+    } catch (e) {
+      if (!isLockedFiles(e) || phase === "paused") throw e;
+      // The lock is ours, yet a previous holder has not closed its handles yet.
+      await sleep(RETRY_MS);
+    }
+  }
+}
+
+function reopen(): void {
+  for (const path of wanted) {
+    if (!open.has(path) && pool) open.set(path, new pool.OpfsSAHPoolDb(path));
+  }
+}
+
+async function hold(): Promise<void> {
+  try {
+    await takePool();
+  } catch (e) {
+    phase = "idle";
+    post({ notice: "availability", state: "waiting" });
+    throw e;
+  }
+  if (phase === "paused") {
+    pool?.pauseVfs();
+    return;
+  }
+  reopen();
+  phase = "owner";
+  for (const w of ownerWaiters) w();
+  ownerWaiters = [];
+  post({ notice: "availability", state: "owner" });
+  await new Promise<void>((ok) => {
+    releaseLock = ok;
+  });
+}
+
+/** Starts taking the pool (if not under way): at once when free, else after the page holding it lets go. */
+function claim(): void {
+  if (phase === "owner" || phase === "claiming") return;
+  phase = "claiming";
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) {
+    // Without Web Locks the pool's own exclusivity is all there is.
+    void hold().catch(() => {});
+    return;
+  }
+  void locks
+    .request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+      if (!lock) return false;
+      await hold();
+      return true;
+    })
+    .then((held) => {
+      if (held || phase !== "claiming") return;
+      post({ notice: "availability", state: "waiting" });
+      waitAbort = new AbortController();
+      return locks.request(LOCK_NAME, { signal: waitAbort.signal }, async () => {
+        waitAbort = undefined;
+        if (phase === "paused") return;
+        await hold();
+      });
+    })
+    .catch(() => {
+      if (phase === "claiming") phase = "idle";
+    });
+}
+
+/** Resolves true once the pool is ours, false when it is not within `ms`. */
+function owned(ms: number): Promise<boolean> {
+  if (phase === "owner") return Promise.resolve(true);
+  claim();
+  return new Promise((ok) => {
+    const t = setTimeout(() => {
+      ownerWaiters = ownerWaiters.filter((w) => w !== done);
+      ok(false);
+    }, ms);
+    const done = () => {
+      clearTimeout(t);
+      ok(true);
+    };
+    ownerWaiters.push(done);
+  });
+}
+
+class BusyError extends Error {
+  readonly code = "SQLITE_BUSY";
+  constructor() {
+    super("the database is held by another page of this app");
+    this.name = "DatabaseBusyError";
+  }
+}
+
+async function db(path: string): Promise<Database> {
+  if (!(await owned(CLAIM_GRACE_MS))) throw new BusyError();
   const d = open.get(path);
   if (!d) throw new Error(`database not open: ${path}`);
   return d;
 }
 
+/** Gives the pool up, so another page can take it; the files stay as they are. */
+function pause(): void {
+  if (phase === "paused") return;
+  const wasOwner = phase === "owner";
+  phase = "paused";
+  for (const d of open.values()) d.close();
+  open.clear();
+  if (wasOwner && pool && !pool.isPaused()) pool.pauseVfs();
+  releaseLock?.();
+  releaseLock = undefined;
+  waitAbort?.abort();
+  waitAbort = undefined;
+}
+
+function setAsideName(path: string, newName: string): string {
+  if (!/^[\w.-]+$/.test(newName)) throw new TypeError(`bad file name ${newName}`);
+  return `${path.slice(0, path.lastIndexOf("/") + 1)}${newName}`.replace(/^\/+/, "");
+}
+
+/**
+ * Copies the file's bytes into a file of its own in the origin's private folder (outside the pool,
+ * whose own import refuses what is not a database) and only then drops it from the pool.
+ */
+async function setAside(path: string, newName: string): Promise<void> {
+  if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw new BusyError();
+  if (open.has(path)) throw new Error(`close ${path} before setting it aside`);
+  const target = setAsideName(path, newName);
+  const bytes = pool.getFileNames().includes(path) ? pool.exportFile(path) : new Uint8Array(0);
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle(target, { create: true });
+  const sah = await handle.createSyncAccessHandle();
+  try {
+    sah.truncate(0);
+    sah.write(bytes, { at: 0 });
+    sah.flush();
+  } finally {
+    sah.close();
+  }
+  pool.unlink(path);
+}
+
 async function handle(req: WorkerRequest): Promise<WorkerValue> {
   switch (req.op) {
     case "open": {
-      if (!open.has(req.path)) {
-        const p = await getPool();
-        open.set(req.path, new p.OpfsSAHPoolDb(req.path));
-      }
+      wanted.add(req.path);
+      if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw new BusyError();
+      if (!open.has(req.path)) open.set(req.path, new pool.OpfsSAHPoolDb(req.path));
       return undefined;
     }
     case "execute": {
-      const d = db(req.path);
+      const d = await db(req.path);
       d.exec(req.params.length > 0 ? { sql: req.sql, bind: req.params } : { sql: req.sql });
       return d.changes();
     }
+    case "batch": {
+      const d = await db(req.path);
+      const changes: number[] = [];
+      d.transaction("IMMEDIATE", (t) => {
+        for (const s of req.statements) {
+          t.exec(s.params.length > 0 ? { sql: s.sql, bind: s.params } : { sql: s.sql });
+          changes.push(t.changes());
+        }
+      });
+      return changes;
+    }
     case "query": {
-      const d = db(req.path);
+      const d = await db(req.path);
       return (
         req.params.length > 0 ? d.selectObjects(req.sql, req.params) : d.selectObjects(req.sql)
       ) as WorkerValue;
     }
     case "getVersion":
-      return Number(db(req.path).selectValue("PRAGMA user_version") ?? 0);
+      return Number((await db(req.path)).selectValue("PRAGMA user_version") ?? 0);
     case "setVersion": {
       if (!Number.isInteger(req.version)) throw new TypeError(`bad user version ${req.version}`);
-      db(req.path).exec(`PRAGMA user_version = ${req.version}`);
+      (await db(req.path)).exec(`PRAGMA user_version = ${req.version}`);
       return undefined;
     }
     case "close": {
       open.get(req.path)?.close();
       open.delete(req.path);
+      wanted.delete(req.path);
       return undefined;
     }
+    case "setAside":
+      await setAside(req.path, req.newName);
+      return undefined;
+    case "pause":
+      pause();
+      return undefined;
+    case "resume":
+      if (phase === "paused") phase = "idle";
+      claim();
+      return undefined;
   }
+}
+
+function errorOf(err: unknown): { name: string; message: string; code?: string } {
+  if (!(err instanceof Error)) return { name: "Error", message: String(err) };
+  const code = (err as { code?: unknown }).code;
+  const rc = (err as { resultCode?: unknown }).resultCode;
+  let name = err.name;
+  let sqliteCode = typeof code === "string" ? code : undefined;
+  if (sqliteCode === undefined && typeof rc === "number") {
+    sqliteCode = /^SQLITE_[A-Z_]+/.exec(err.message)?.[0];
+  }
+  if (name === "NoModificationAllowedError") sqliteCode ??= "SQLITE_BUSY";
+  if (sqliteCode === "SQLITE_BUSY" && name === "Error") name = "DatabaseBusyError";
+  return { name, message: err.message, code: sqliteCode };
 }
 
 let tail: Promise<unknown> = Promise.resolve();
 
 self.onmessage = (e: MessageEvent<WorkerRequest>) => {
   const req = e.data;
-  tail = tail.then(async () => {
-    let res: WorkerResponse;
+  const run = async () => {
+    let res: WorkerMessage;
     try {
       res = { id: req.id, ok: true, value: await handle(req) };
     } catch (err) {
-      const error =
-        err instanceof Error
-          ? { name: err.name, message: err.message }
-          : { name: "Error", message: String(err) };
-      res = { id: req.id, ok: false, error };
+      res = { id: req.id, ok: false, error: errorOf(err) };
     }
-    self.postMessage(res);
-  });
+    post(res);
+  };
+  // Giving the pool up cannot wait behind statements that wait for the pool; statements that
+  // were already under way have run by the time this message is handled (they are synchronous).
+  if (req.op === "pause") {
+    void run();
+    return;
+  }
+  tail = tail.then(run);
 };

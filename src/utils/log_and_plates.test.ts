@@ -52,3 +52,26 @@ describe("StringUtils.bus_no_regexp", () => {
     expect(StringUtils.findBusNumbers(text)).toEqual(plates);
   });
 });
+
+describe("StringUtils: a status cleaned, its plates one per line", () => {
+  it.each<[string, string, string]>([
+    [
+      "spaces, quotes and line feeds",
+      ' "苏E-12345D"\n "苏A-B7890" \n "距离下站:120米" ',
+      "苏E-12345D苏A-B7890距离下站:120米",
+    ],
+    ["a carriage return between plate and marker", '"苏E-FD0003"\r\n"入站中"', "苏E-FD0003入站中"],
+    ["nothing to clean", "苏E-A1234距离下站:60米", "苏E-A1234距离下站:60米"],
+    ["absent", undefined as unknown as string, ""],
+  ])("%s", (_, raw, cleaned) => {
+    expect(StringUtils.cleanStatus(raw)).toBe(cleaned);
+  });
+
+  it.each<[string, string]>([
+    ["苏E-12345D苏A-B7890距离下站:120米", "苏E-12345D\n苏A-B7890"],
+    ["苏E-FD0003入站中", "苏E-FD0003"],
+    ["距离下站:5米", ""],
+  ])("plates of %s", (cleaned, plates) => {
+    expect(StringUtils.matchCarNo(cleaned)).toBe(plates);
+  });
+});

@@ -7,4 +7,18 @@ export class StringUtils {
   static findBusNumbers(text: string): string[] {
     return Array.from(text.matchAll(new RegExp(StringUtils.bus_no_regexp, "g")), (m) => m[0]);
   }
+
+  /**
+   * A bus status as the site writes it, without its spaces, double quotes and line breaks. The
+   * site's marquee text comes with "\r\n" on some pages; a "\r" left in would sit between a plate
+   * and "入站中" and keep the plate pattern and the markers from being found.
+   */
+  static cleanStatus(status: string | null | undefined): string {
+    return (status ?? "").replace(/[ "\r\n]/g, "");
+  }
+
+  /** The plate numbers in `text`, one per line, no line break after the last; "" when there is none. */
+  static matchCarNo(text: string): string {
+    return StringUtils.findBusNumbers(text).join("\n");
+  }
 }

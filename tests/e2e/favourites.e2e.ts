@@ -33,18 +33,21 @@ interface Expected {
 }
 
 /**
- * A card's live block for stop k of a direction: the buses listed in the rows up to the stop's row
- * before it (at an earlier stop or on a stretch before it), the nearest row winning and, in one row
- * index, the buses standing at a stop before those on the stretch after it.
+ * A card's live block for stop k of a direction, from where the simulated city puts its buses: a bus
+ * standing at stop k or before it, or on a stretch before stop k, has not passed it. The nearest
+ * place wins; at the same count a bus already on the stretch after a stop is ahead of one standing
+ * at that stop. The buses of one place share one status on the page, so the card shows their plates.
  */
 function expectedCard(l: SimLine, dir: number, k: number, ms: number): Expected {
-  const buses = busesAt(l, dir, ms).filter((b) => b.stationIndex < k);
-  if (buses.length === 0) return { gap: "", desc: "等待发车" };
-  const nearest = Math.max(...buses.map((b) => b.stationIndex));
-  const atStop = buses.filter((b) => b.stationIndex === nearest && b.kind === "station");
-  const pick = atStop.length ? atStop : buses.filter((b) => b.stationIndex === nearest);
+  const coming = busesAt(l, dir, ms).filter(
+    (b) => b.stationIndex < k || (b.stationIndex === k && b.kind === "station"),
+  );
+  if (coming.length === 0) return { gap: "", desc: "等待发车" };
+  const nearest = Math.max(...coming.map((b) => b.stationIndex));
+  const onStretch = coming.filter((b) => b.stationIndex === nearest && b.kind === "gap");
+  const pick = onStretch.length ? onStretch : coming.filter((b) => b.stationIndex === nearest);
   const first = pick[0];
-  const n = k - nearest - 1;
+  const n = k - nearest;
   return {
     gap: n === 0 ? "即将进站" : `${n}站`,
     desc: `${pick.map((b) => b.plate).join("\n")}\n${first.kind === "station" ? "入站中" : `距离下站:${first.metresToNext}米`}`,
@@ -252,9 +255,14 @@ describe("favourites tabs", () => {
     await expect
       .poll(() => readCards(page), { timeout: 15000 })
       .toEqual([
-        [nameB, "", "等待发车"],
+        // A failure reads as one, never as a bus that has not left yet.
+        [nameB, "获取失败", "服务器异常，点击重试"],
         [nameA, ea.gap, ea.desc],
       ]);
+    const failedSentence = `5路开往${directionStations(b, 0).at(-1)?.name}方向，到站信息获取失败，服务器异常。点击刷新`;
+    expect(
+      await stationCards(page).first().getByRole("button", { name: failedSentence, exact: true }).count(),
+    ).toBe(1);
 
     await s.sim.clearFaults();
     await stationCards(page).first().locator(".cc-fav-station-body").tap();

@@ -22,6 +22,11 @@ export interface LaunchOptions {
   permissions?: string[];
   /** Freezes the simulated city's clock (bus positions) at this instant. */
   fixedClockMs?: number;
+  /**
+   * Keeps the back/forward cache on, as phone browsers have it (Playwright turns it off by
+   * default): for walks that leave the app and come back.
+   */
+  backForwardCache?: boolean;
 }
 
 /** A fault rule of the simulated city (see server/app_server.ts). */
@@ -57,13 +62,14 @@ function findChromium(): string {
 }
 
 let browser: Promise<Browser> | undefined;
+let cachingBrowser: Promise<Browser> | undefined;
 /** Every session not yet closed. */
 const open = new Set<AppSession>();
 /** Sessions opened outside a test, shared by the tests that follow. */
 const shared = new Set<AppSession>();
 
-function getBrowser(): Promise<Browser> {
-  if (!browser) {
+function getBrowser(backForwardCache = false): Promise<Browser> {
+  if (backForwardCache ? !cachingBrowser : !browser) {
     const args = [
       "--disable-gpu",
       "--disable-background-networking",
@@ -72,9 +78,16 @@ function getBrowser(): Promise<Browser> {
       "--no-first-run",
     ];
     if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-    browser = chromium.launch({ executablePath: findChromium(), headless: true, args });
+    const launched = chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args,
+      ignoreDefaultArgs: backForwardCache ? ["--disable-back-forward-cache"] : undefined,
+    });
+    if (backForwardCache) cachingBrowser = launched;
+    else browser = launched;
   }
-  return browser;
+  return (backForwardCache ? cachingBrowser : browser) as Promise<Browser>;
 }
 
 function safeName(s: string): string {
@@ -99,11 +112,12 @@ afterEach(async (ctx) => {
 
 afterAll(async () => {
   for (const s of [...open]) await s.close();
-  if (browser) {
-    const b = await browser.catch(() => undefined);
-    browser = undefined;
+  for (const launched of [browser, cachingBrowser]) {
+    const b = await launched?.catch(() => undefined);
     await b?.close();
   }
+  browser = undefined;
+  cachingBrowser = undefined;
 });
 
 function distDir(): string {
@@ -137,7 +151,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
   // Set in-process: with a relay in front of a test's own site the server offers no controls.
   if (opts.fixedClockMs !== undefined) server.sim.setClock(opts.fixedClockMs);
 
-  const b = await getBrowser();
+  const b = await getBrowser(opts.backForwardCache);
   const context = await b.newContext({
     viewport: { width: 360, height: 740 },
     isMobile: true,

@@ -84,8 +84,10 @@ describe("route detail page", () => {
       .poll(() => detail(page).getByRole("note").getAttribute("aria-label"))
       .toBe(`通知："${l.notice}"`);
 
-    // Nothing selected: title alone, no star.
-    expect(await sentence(page)).toBe("距离到达  还有");
+    // Nothing selected: the title with no name, what to do in its place, no star.
+    expect(await text(detail(page).locator(".cc-rd-panel-title"))).toBe("距离到达 还有");
+    expect(await text(detail(page).locator(".cc-rd-hint"))).toBe("点击站名查看车辆到站");
+    expect(await sentence(page)).toBe("点击站名查看车辆到站");
     expect(await detail(page).locator(".cc-rd-star").count()).toBe(0);
 
     const k = stationWithBus(l, 0, TEN_AM);

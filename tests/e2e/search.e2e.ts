@@ -19,7 +19,7 @@ function linesMatching(text: string): string[] {
 
 const box = (page: Page) => page.getByRole("textbox", { name: "查询公交线路" });
 const spinner = (page: Page) =>
-  page.locator(".cc-search-page").getByRole("progressbar", { name: "正在查询" });
+  page.locator(".cc-search-page").getByRole("progressbar", { name: "正在加载" });
 const rowsOf = (page: Page, list: "线路建议" | "搜索历史") =>
   page.locator(".cc-search-page").getByRole("list", { name: list }).getByRole("button");
 const names = async (page: Page, list: "线路建议" | "搜索历史") =>

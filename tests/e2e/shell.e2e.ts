@@ -54,6 +54,20 @@ describe("splash page", () => {
     expect(page.url()).toBe("about:blank");
   });
 
+  it("a tap on the count-down (跳过) skips the rest of the wait", async () => {
+    const { page, logs } = await launchApp();
+    const skip = page.getByRole("button", { name: "跳过" });
+    await skip.waitFor();
+    expect(await skip.textContent()).toMatch(/^[1-4]s跳过$/);
+    await skip.tap();
+    await page.locator("[data-testid=home-page]").waitFor({ state: "visible" });
+    await expect.poll(() => pagesShown(page)).toBe(1);
+    // The home page came from the tap: the count-down never ran out.
+    expect(logs).not.toContain("CountDownText  ==>> status : AnimationStatus.completed");
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
+  });
+
   it.each([
     ["#/home", "[data-testid=home-page]"],
     ["#/search", ".cc-search-page"],
@@ -155,7 +169,13 @@ describe("shell views", () => {
       const el = document.querySelector(".probe-frames")!;
       const order: string[] = [];
       const t0 = performance.now();
-      while (performance.now() - t0 < 1000) {
+      // Until one whole round and the first frame again have been seen after a first "0" (a busy
+      // machine may start late), or five seconds at most.
+      const roundSeen = () => {
+        const i = order.indexOf("0");
+        return i >= 0 && order.length - i >= 5;
+      };
+      while (performance.now() - t0 < 5000 && !roundSeen()) {
         const f = el.getAttribute("data-frame")!;
         if (order[order.length - 1] !== f) order.push(f);
         await new Promise((r) => setTimeout(r, 20));

@@ -1,15 +1,20 @@
 import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
-import type { CollectionStation } from "../../model/collection_station";
+import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
+import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import { routeObserver } from "../navigation/app_route_observer";
 import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
 import { BUS_FRAMES, FrameAnimationImage } from "../widget/frame_anim_widget";
+import { FreshnessLabel } from "../widget/freshness_label";
 import {
   _StateCollectedStation,
   type CollectedStationProps,
+  cardLiveSentence,
+  cardOpenSentence,
   EMPTY_STATIONS_TEXT,
+  FAILED_TEXT,
   WAITING_TEXT,
 } from "./collected_station_state";
 import { Chevron, useBuildOnUncover, useLazyCount } from "./collected_router";
@@ -34,17 +39,42 @@ function _gapText(count: number | undefined): ReactNode {
   );
 }
 
-function _liveBlock(loading: boolean, count: number | undefined, desc: string | undefined): ReactNode {
-  if (loading) {
+function _liveBlock(
+  loading: boolean,
+  count: number | undefined,
+  desc: string | undefined,
+  failure: LiveFailure | undefined,
+  fetchedAt: number | undefined,
+): ReactNode {
+  // Only the first fetch shows the ring; a refresh keeps what the card said, with a small mark.
+  if (loading && failure === undefined && fetchedAt === undefined) {
     return (
-      <span className="cc-fav-live" data-testid="live" data-loading="true">
+      <span className="cc-fav-live" aria-hidden="true" data-testid="live" data-loading="true">
         {/* A drawn ring rather than an ion-spinner: fifty of those cost a long task to set up. */}
         <span className="cc-fav-spinner" role="progressbar" aria-label="正在加载" />
       </span>
     );
   }
+  if (failure !== undefined) {
+    return (
+      <span
+        className="cc-fav-live"
+        aria-hidden="true"
+        data-testid="live"
+        data-loading={loading ? "true" : "false"}
+      >
+        <span className="cc-fav-live-first cc-fav-failed" data-testid="live-gap">
+          {FAILED_TEXT}
+        </span>
+        <span className="cc-fav-desc" data-testid="live-desc">
+          {cardFailedText(describeFailure(failure.code, failure.msg))}
+        </span>
+        {loading ? <FreshnessLabel fetchedAt={undefined} refreshing /> : null}
+      </span>
+    );
+  }
   return (
-    <span className="cc-fav-live" data-testid="live" data-loading="false">
+    <span className="cc-fav-live" aria-hidden="true" data-testid="live" data-loading="false">
       <span className="cc-fav-live-first" data-testid="live-gap">
         {_gapText(count)}
         <FrameAnimationImage _assetList={BUS_FRAMES} width={28} height={28} className="cc-fav-bus-anim" />
@@ -55,6 +85,7 @@ function _liveBlock(loading: boolean, count: number | undefined, desc: string | 
       >
         {desc ?? WAITING_TEXT}
       </span>
+      <FreshnessLabel fetchedAt={fetchedAt} refreshing={loading} />
     </span>
   );
 }
@@ -67,9 +98,20 @@ interface CardProps {
   loading: boolean;
   count: number | undefined;
   desc: string | undefined;
+  failure: LiveFailure | undefined;
+  fetchedAt: number | undefined;
 }
 
-const StationCard = memo(function StationCard({ state, index, station: s, loading, count, desc }: CardProps) {
+const StationCard = memo(function StationCard({
+  state,
+  index,
+  station: s,
+  loading,
+  count,
+  desc,
+  failure,
+  fetchedAt,
+}: CardProps) {
   const open = () =>
     void AppNavigator.push(
       <ScreenRouterDetailPage
@@ -81,7 +123,7 @@ const StationCard = memo(function StationCard({ state, index, station: s, loadin
     );
   return (
     <li className="cc-fav-item cc-fav-station-card" data-testid="station-card">
-      <button type="button" className="cc-fav-station-head" onClick={open}>
+      <button type="button" className="cc-fav-station-head" onClick={open} aria-label={cardOpenSentence(s)}>
         <img src={STATION_ICON} alt="" className="cc-fav-station-icon" />
         <span className="cc-fav-station-name">{s.collectedStationName ?? ""}</span>
         <Chevron />
@@ -93,14 +135,18 @@ const StationCard = memo(function StationCard({ state, index, station: s, loadin
         onClick={() => state._loadRealtimeInfoOf(index)}
         aria-busy={loading}
       >
-        <span className="cc-fav-route-side">
+        {/* The sentence is the button's name; the drawn figures are its visible form of the same. */}
+        <span className="cc-sr-only">
+          {cardLiveSentence(s, { loading, count, desc, failure, fetchedAt })}
+        </span>
+        <span className="cc-fav-route-side" aria-hidden="true">
           <span className="cc-fav-station-route">{s.routeName ?? ""}</span>
           <span className="cc-fav-direction">
             <span className="cc-fav-direction-label">方向</span>
             <span className="cc-fav-direction-stop">{s.directionTerminalStopName ?? ""}</span>
           </span>
         </span>
-        {_liveBlock(loading, count, desc)}
+        {_liveBlock(loading, count, desc, failure, fetchedAt)}
       </button>
     </li>
   );
@@ -128,6 +174,8 @@ function StationList({
           loading={s.isRealTimeInfoLoading}
           count={s.stopCountLeft}
           desc={s.busStatusDesc}
+          failure={s.realTimeFailure}
+          fetchedAt={s.realTimeFetchedAt}
         />
       ))}
       {count < stations.length ? <li ref={marker} className="cc-fav-more" aria-hidden="true" /> : null}

@@ -6,20 +6,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { applyConfig } from "../../config";
 import { DatabaseHelper } from "../../databases/database_helper";
 import { CollectionStation } from "../../model/collection_station";
-import { RouteBus } from "../../model/route_bus";
-import { RouteStation } from "../../model/route_station";
+import { STATIONS_AWAY_CASES, STOP_COUNT } from "../../model/fixtures/stations_away_cases";
 import { StateNetwork } from "../../model/state_network";
 import { RouteObserver } from "../navigation/route_observer";
 import { mountForTest, type TestMount } from "../page/page_state";
 import {
   _StateCollectedStation,
-  findStationIndex,
+  cardLiveSentence,
+  cardOpenSentence,
   isSameStations,
-  nearestBus,
   START_SLICE,
   statusDesc,
 } from "./collected_station_state";
-import { FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
+import { detailOf, FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { PageChangedForwarder } from "./on_page_changed_listener";
 
@@ -81,55 +80,63 @@ const cards = (s: _StateCollectedStation) =>
   s._stations?.map((c) => [c.collectedStationName, c.stopCountLeft, c.busStatusDesc]);
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
-function bus(
-  stationIndex: number,
-  status = `苏E-1000${stationIndex} 距离下站:${stationIndex}00米`,
-): RouteBus {
-  const b = new RouteBus();
-  b.stationIndex = stationIndex;
-  b.busStatus = status;
-  return b;
-}
-
-describe("nearest bus not past the station", () => {
-  it.each([
-    { name: "buses at 2, 5 and 7 for station 6: the one at 5", at: [2, 5, 7], k: 6, pick: 1, gap: 1 },
-    { name: "two buses at the same gap: the earlier in the list", at: [3, 5, 5], k: 6, pick: 1, gap: 1 },
-    { name: "a bus at the station itself", at: [1, 6], k: 6, pick: 1, gap: 0 },
-    { name: "every bus past the station", at: [4, 5], k: 3, pick: undefined, gap: undefined },
-    { name: "station not found on the page", at: [0, 2], k: -1, pick: undefined, gap: undefined },
-    { name: "no buses", at: [], k: 6, pick: undefined, gap: undefined },
-  ])("$name", ({ at, k, pick, gap }) => {
-    const buses = at.map((i) => bus(i));
-    const got = nearestBus(buses, k);
-    expect(got?.gap).toBe(gap);
-    expect(got?.bus).toBe(pick === undefined ? undefined : buses[pick]);
+describe("the card's nearest bus follows the stations-away rule", () => {
+  it.each(STATIONS_AWAY_CASES)("$name", ({ buses, station, want }) => {
+    const s = new _StateCollectedStation();
+    const c = Object.assign(new CollectionStation(), {
+      collectedStationName: `S${station}`,
+      collectedStationUrl: `stationGps/${station}`,
+    });
+    s._onRealtimeAnswer(c, "success", 0, detailOf(STOP_COUNT, buses));
+    expect([c.stopCountLeft, c.busStatusDesc?.split("\n")[0]]).toEqual(want[0] ?? [undefined, undefined]);
+    expect(c.isRealTimeInfoLoading).toBe(false);
   });
 
-  it("is the same when the page lists no buses at all", () => {
-    expect(nearestBus(undefined, 6)).toBeUndefined();
+  it("a stop that is not on the fetched page shows no bus", () => {
+    const s = new _StateCollectedStation();
+    const c = Object.assign(new CollectionStation(), {
+      collectedStationName: "S3",
+      collectedStationUrl: "elsewhere",
+    });
+    s._onRealtimeAnswer(c, "success", 0, detailOf(STOP_COUNT, [[3, "苏E-30000 入站中"]]));
+    expect(c.stopCountLeft).toBeUndefined();
   });
 });
 
-describe("finding the collected station on its route page", () => {
-  const st = (name: string, url: string) =>
-    Object.assign(new RouteStation(), { stationName: name, stationUrl: url });
+describe("the card's spoken label", () => {
+  const card = Object.assign(new CollectionStation(), {
+    collectedStationName: "人民广场",
+    routeName: "1路",
+    directionTerminalStopName: "火车站",
+  });
+  const live = { loading: false, count: undefined, desc: undefined, failure: undefined, fetchedAt: 1 };
   it.each([
     {
-      name: "link carrying the stored URL and a session id",
-      list: [st("甲", "a;jsessionid=1"), st("乙", "b;jsessionid=1")],
-      want: 1,
+      name: "a bus two stations away",
+      live: { count: 2, desc: "苏E-12345\n距离下站:350米" },
+      want: "1路开往火车站方向，最近一辆还有2站，车牌苏E-12345，距离下站:350米。点击刷新",
     },
-    { name: "same name but another link: not found", list: [st("乙", "stationGps/other")], want: -1 },
     {
-      name: "same name twice: the first matching name and link",
-      list: [st("乙", "x"), st("乙", "b"), st("乙", "b;j=2")],
-      want: 1,
+      name: "a bus entering, two plates",
+      live: { count: 0, desc: "苏E-12345\n苏E-D12345\n入站中" },
+      want: "1路开往火车站方向，最近一辆即将进站，车牌苏E-12345、苏E-D12345，入站中。点击刷新",
     },
-    { name: "link right but name differs", list: [st("乙站", "b")], want: -1 },
-    { name: "no stations", list: [], want: -1 },
-  ])("$name", ({ list, want }) => {
-    expect(findStationIndex(list, "乙", "b")).toBe(want);
+    { name: "no bus yet", live: {}, want: "1路开往火车站方向，等待发车。点击刷新" },
+    {
+      name: "the first fetch",
+      live: { loading: true, fetchedAt: undefined },
+      want: "1路开往火车站方向，正在获取到站信息。点击刷新",
+    },
+    {
+      name: "a failed fetch",
+      live: { failure: { code: -1999, msg: "TypeError: Failed to fetch" } },
+      want: "1路开往火车站方向，到站信息获取失败，网络不可用。点击刷新",
+    },
+  ])("$name", ({ live: l, want }) => {
+    expect(cardLiveSentence(card, { ...live, ...l })).toBe(want);
+  });
+  it("the upper half says where it leads", () => {
+    expect(cardOpenSentence(card)).toBe("人民广场，打开1路的线路详情");
   });
 });
 
@@ -182,12 +189,12 @@ describe("live information for every card", () => {
         { index: 7, parts: ["苏E-33333", "距离下站:700米"] },
       ]),
     );
-    site.answer("lineGps/B", line([{ index: 4, parts: ["苏E-D44444", "入站中"] }]));
+    site.answer("lineGps/B", line([{ index: 5, parts: ["苏E-D44444", "入站中"] }]));
     site.answer("lineGps/C", { status: 500 });
     site.answer("lineGps/D", line([]));
     await collect(
-      ["庚站", "stationGps/s6", "1路", "lineGps/A;jsessionid=ABC"], // index 6: the bus at 5 is 1 away, 7 has passed
-      ["戊站", "stationGps/s4", "2路", "lineGps/B"], // index 4: the bus in the row before is about to enter
+      ["庚站", "stationGps/s6", "1路", "lineGps/A;jsessionid=ABC"], // stop 6: the bus after stop 4 is 2 away, the one after stop 6 has passed
+      ["戊站", "stationGps/s4", "2路", "lineGps/B"], // stop 4: the bus is entering it
       ["甲站", "stationGps/s0", "3路", "lineGps/C"],
       ["乙站", "stationGps/s1", "4路", "lineGps/D"],
       ["乙站", "stationGps/nowhere", "1路", "lineGps/A"],
@@ -203,17 +210,12 @@ describe("live information for every card", () => {
       ["乙站", undefined, undefined], // no buses running
       ["甲站", undefined, undefined], // the fetch failed
       ["戊站", 0, "苏E-D44444\n入站中"],
-      ["庚站", 1, "苏E-22222\n距离下站:500米"],
+      ["庚站", 2, "苏E-22222\n距离下站:500米"],
     ]);
-    expect(site.requests.slice(before).sort()).toEqual([
-      "lineGps/A",
-      "lineGps/A",
-      "lineGps/B",
-      "lineGps/C",
-      "lineGps/D",
-    ]);
+    // The two cards of direction A share one fetch.
+    expect(site.requests.slice(before).sort()).toEqual(["lineGps/A", "lineGps/B", "lineGps/C", "lineGps/D"]);
     const answers = lines.filter((l) => l.startsWith("CollectedStation  ==>> msg = [ "));
-    expect(answers).toHaveLength(5);
+    expect(answers).toHaveLength(4);
     expect(
       answers.filter((l) =>
         /^CollectedStation {2}==>> msg = \[ .*500.*\], code = \[-1999\], routeList = \[null\]$/.test(l),
@@ -235,10 +237,10 @@ describe("live information for every card", () => {
     await loaded(s);
     const held = s._stations;
     expect(cards(s)).toEqual([
-      ["乙站", 0, "苏E-12345\n距离下站:90米"],
-      ["甲站", undefined, undefined],
+      ["乙站", 1, "苏E-12345\n距离下站:90米"],
+      ["甲站", undefined, undefined], // the bus has left it
     ]);
-    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests).toHaveLength(1); // both cards are on direction A: one fetch
 
     // The same pairs in the same order, with another terminal stored: nothing fetched or redrawn.
     await DatabaseHelper().insertCollectionStation(
@@ -252,9 +254,9 @@ describe("live information for every card", () => {
     s.build("test", true);
     await settle();
     expect(s._stations).toBe(held);
-    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests).toHaveLength(1);
     expect(m.count).toBe(count);
-    expect(cards(s)?.[0]).toEqual(["乙站", 0, "苏E-12345\n距离下站:90米"]);
+    expect(cards(s)?.[0]).toEqual(["乙站", 1, "苏E-12345\n距离下站:90米"]);
 
     // Collecting 甲站 again moves it to the top: another order is another list.
     await DatabaseHelper().insertCollectionStation("甲站", "stationGps/s0", "1路", "lineGps/A", "x");
@@ -262,7 +264,7 @@ describe("live information for every card", () => {
     await vi.waitFor(() => expect(s._stations).not.toBe(held));
     await loaded(s);
     expect(cards(s)?.map((c) => c[0])).toEqual(["甲站", "乙站"]);
-    expect(fake.requests).toHaveLength(4);
+    expect(fake.requests).toHaveLength(2);
 
     // Un-collect one and collect another stop of the same direction: the station URL differs.
     await DatabaseHelper().delCollectionStation("stationGps/s0", "lineGps/A");
@@ -272,60 +274,83 @@ describe("live information for every card", () => {
     await vi.waitFor(() => expect(s._stations).not.toBe(before));
     await loaded(s);
     expect(cards(s)).toEqual([
-      ["丙站", 1, "苏E-12345\n距离下站:90米"],
-      ["乙站", 0, "苏E-12345\n距离下站:90米"],
+      ["丙站", 2, "苏E-12345\n距离下站:90米"],
+      ["乙站", 1, "苏E-12345\n距离下站:90米"],
     ]);
-    expect(fake.requests).toHaveLength(6);
+    expect(fake.requests).toHaveLength(3);
   });
 
-  it("writes each answer into its own record in the order answers arrive, also after the list was replaced", async () => {
+  it("a refresh keeps the figures until its answer, a tap while the fetch is out sends nothing, and cards of one direction share a fetch", async () => {
     const fake = new FakeSite().answer(
       "lineGps/A",
       line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]),
     );
-    await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);
+    await collect(
+      ["丙站", "stationGps/s2", "1路", "lineGps/A"],
+      ["乙站", "stationGps/s1", "1路", "lineGps/A"],
+    );
     const { s, m } = open(fake.puller);
     await loaded(s);
+    expect(fake.requests).toEqual(["lineGps/A"]);
     const card = s._stations?.[0];
     if (!card) throw new Error("no card");
+    expect(card.realTimeFetchedAt).toBeGreaterThan(0);
 
     fake.hold();
+    fake.answer("lineGps/A", line([{ index: 2, parts: ["苏E-54321", "入站中"] }]));
     s._loadRealtimeInfoOf(0);
+    s._loadRealtimeInfoOf(0);
+    s._loadRealtimeInfoOf(1); // the same direction: waits for the same answer
+    s._loadRealtimeInfoOf(2); // past the end: nothing
     expect([card.isRealTimeInfoLoading, card.stopCountLeft, card.busStatusDesc]).toEqual([
       true,
-      undefined,
-      undefined,
+      1,
+      "苏E-12345\n距离下站:10米",
     ]);
     await settle();
-    fake.answer("lineGps/A", line([{ index: 0, parts: ["苏E-54321", "入站中"] }]));
-    s._loadRealtimeInfoOf(0);
-    s._loadRealtimeInfoOf(1); // past the end: nothing
-    await settle();
-    expect(fake.waiting).toEqual(["lineGps/A", "lineGps/A"]);
-
-    fake.release("lineGps/A", "newest");
-    await vi.waitFor(() => expect(card.isRealTimeInfoLoading).toBe(false));
-    expect([card.stopCountLeft, card.busStatusDesc]).toEqual([1, "苏E-54321\n入站中"]);
-    fake.release("lineGps/A");
-    await vi.waitFor(() => expect(card.stopCountLeft).toBe(0));
-    expect(card.busStatusDesc).toBe("苏E-12345\n距离下站:10米");
+    expect(fake.waiting).toEqual(["lineGps/A"]);
+    fake.release();
+    await loaded(s);
+    expect(cards(s)).toEqual([
+      ["乙站", 0, "苏E-54321\n入站中"],
+      ["丙站", 1, "苏E-54321\n入站中"],
+    ]);
 
     // An answer after disposal still lands in the record but redraws nothing.
+    fake.hold();
+    fake.answer("lineGps/A", line([]));
     s._loadRealtimeInfoOf(0);
     const count = m.count;
     m.unmount();
     mounts.splice(mounts.indexOf(m), 1);
     fake.release();
     await vi.waitFor(() => expect(card.isRealTimeInfoLoading).toBe(false));
-    expect(card.stopCountLeft).toBe(1);
+    expect(card.stopCountLeft).toBeUndefined();
     expect(m.count).toBe(count);
+  });
+
+  it("a failed fetch says so on the card instead of a waiting bus, and the next answer clears it", async () => {
+    const fake = new FakeSite().answer("lineGps/A", { status: 502 });
+    await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);
+    const { s } = open(fake.puller);
+    await loaded(s);
+    const card = s._stations![0];
+    expect([card.realTimeFailure?.code, card.stopCountLeft, card.realTimeFetchedAt]).toEqual([
+      502,
+      undefined,
+      undefined,
+    ]);
+    fake.answer("lineGps/A", line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]));
+    s._loadRealtimeInfoOf(0);
+    await loaded(s);
+    expect([card.realTimeFailure, card.stopCountLeft]).toEqual([undefined, 1]);
   });
 
   it("starts every card's fetch before any answer, in slices, and drops the slices of a replaced list", async () => {
     const fake = new FakeSite().answer("lineGps/A", line([]));
     const rows = Array.from(
       { length: 25 },
-      (_, i) => [`站${i}`, `stationGps/x${i}`, "1路", "lineGps/A"] as [string, string, string, string],
+      (_, i) => [`站${i}`, `stationGps/x${i}`, "1路", `lineGps/A${i}`] as [string, string, string, string],
     );
     for (const [name, url, route, routeUrl] of rows)
       await DatabaseHelper().insertCollectionStation(name, url, route, routeUrl, "终");

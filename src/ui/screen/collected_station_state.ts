@@ -4,15 +4,17 @@
  * code here, so all of it runs in Node against a real database and a fake site.
  */
 import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_detail_parser";
-import type { CollectionStation } from "../../model/collection_station";
-import type { RouteBus } from "../../model/route_bus";
+import { describeFailure } from "../../data_engine/failure_text";
+import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import type { RouteDetail } from "../../model/route_detail";
-import type { RouteStation } from "../../model/route_station";
 import { StateNetwork } from "../../model/state_network";
+import { ENTERING_MARK, nearestApproachingBus } from "../../model/stations_away";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
+import { findStoredStation } from "../../utils/site_urls";
 import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
+import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
 import type { OnPageChangedListener, PageChangedForwarder } from "./on_page_changed_listener";
 
@@ -20,11 +22,10 @@ export const TAG = "CollectedStation";
 
 export const EMPTY_STATIONS_TEXT = "啊哦~还没有关注站点，\n快去搜索或附近看看吧。";
 export const WAITING_TEXT = "等待发车";
-export const ENTERING = "入站中";
+/** The card's first line when its figures could not be fetched. */
+export const FAILED_TEXT = "获取失败";
 export const DISTANCE_START = "距离下站:";
 export const DISTANCE_END = "米";
-/** A gap is taken only when it is smaller than the best so far. */
-export const NO_GAP = 9999;
 /** Card fetches started in one turn of the event loop. */
 export const START_SLICE = 10;
 
@@ -46,53 +47,9 @@ export function isSameStations(
   );
 }
 
-/** Position of the collected stop on its route page: name equal, page link containing the stored link. */
-export function findStationIndex(
-  stations: readonly RouteStation[] | undefined,
-  name: string | undefined,
-  storedUrl: string | undefined,
-): number {
-  if (!stations || storedUrl === undefined) return -1;
-  return stations.findIndex((st) => st.stationName === name && (st.stationUrl ?? "").includes(storedUrl));
-}
-
-/** The nearest bus at or before stop `k`, as its gap and the bus; the earlier bus wins a tie. */
-export function nearestBus(
-  buses: readonly RouteBus[] | undefined,
-  k: number,
-): { gap: number; bus: RouteBus } | undefined {
-  if (!buses || buses.length === 0) return undefined;
-  let best = NO_GAP;
-  let found: RouteBus | undefined;
-  for (const bus of buses) {
-    const b = bus.stationIndex;
-    if (b === undefined || b > k) continue;
-    if (k - b >= best) continue;
-    best = k - b;
-    found = bus;
-  }
-  return found ? { gap: best, bus: found } : undefined;
-}
-
-/** The status without spaces, double quotes and line breaks. */
-export function cleanStatus(status: string | undefined): string {
-  return (status ?? "").replace(/[ "\r\n]/g, "");
-}
-
-/** The plate numbers found in `text`, one per line; empty when there is none. */
-export function _matchCarNo(text: string): string {
-  const matches = Array.from(text.matchAll(new RegExp(StringUtils.bus_no_regexp, "g")), (m) => m[0]);
-  let out = "";
-  matches.forEach((m, i) => {
-    if (m.length > 0) out += m;
-    if (i < matches.length - 1) out += "\n";
-  });
-  return out;
-}
-
 /** "入站中", or the text from "距离下站:" up to and including the next "米"; undefined when neither is there. */
 export function distanceText(cleaned: string): string | undefined {
-  if (cleaned.includes(ENTERING)) return ENTERING;
+  if (cleaned.includes(ENTERING_MARK)) return ENTERING_MARK;
   const start = cleaned.indexOf(DISTANCE_START);
   if (start < 0) return undefined;
   const end = cleaned.indexOf(DISTANCE_END, start + DISTANCE_START.length);
@@ -105,10 +62,51 @@ export function distanceText(cleaned: string): string | undefined {
  * holds no distance to cut is shown whole (cleaned), so the card still says what the site said.
  */
 export function statusDesc(status: string | undefined): string {
-  const cleaned = cleanStatus(status);
+  const cleaned = StringUtils.cleanStatus(status);
   const distance = distanceText(cleaned);
   if (distance === undefined) return cleaned;
-  return `${_matchCarNo(cleaned)}\n${distance}`;
+  return `${StringUtils.matchCarNo(cleaned)}\n${distance}`;
+}
+
+/** What the card's upper half says to a screen reader: where a tap leads. */
+export function cardOpenSentence(s: CollectionStation): string {
+  return `${s.collectedStationName ?? ""}，打开${s.routeName ?? ""}的线路详情`;
+}
+
+export interface CardLive {
+  loading: boolean;
+  count: number | undefined;
+  desc: string | undefined;
+  failure: LiveFailure | undefined;
+  fetchedAt: number | undefined;
+}
+
+/**
+ * What the card's lower half says to a screen reader, as one sentence: the line and direction, the
+ * nearest bus (or why there is none) and that a tap fetches the figures again.
+ */
+export function cardLiveSentence(s: CollectionStation, live: CardLive): string {
+  const where = `${s.routeName ?? ""}开往${s.directionTerminalStopName ?? ""}方向`;
+  let what: string;
+  if (live.failure !== undefined) {
+    what = `到站信息获取失败，${describeFailure(live.failure.code, live.failure.msg).title}`;
+  } else if (live.loading && live.fetchedAt === undefined) {
+    what = "正在获取到站信息";
+  } else if (live.count === undefined) {
+    what = WAITING_TEXT;
+  } else {
+    const [plates, distance] = splitDesc(live.desc);
+    const count = live.count === 0 ? "最近一辆即将进站" : `最近一辆还有${live.count}站`;
+    what = [count, plates ? `车牌${plates}` : "", distance].filter((p) => p !== "").join("，");
+  }
+  return `${where}，${what}。点击刷新`;
+}
+
+/** The card's second line as its plates (joined for speech) and its distance text. */
+function splitDesc(desc: string | undefined): [string, string] {
+  const lines = (desc ?? "").split("\n");
+  const distance = lines.length > 1 ? (lines.pop() ?? "") : "";
+  return [lines.filter((l) => l !== "").join("、"), distance];
 }
 
 export class _StateCollectedStation
@@ -118,12 +116,36 @@ export class _StateCollectedStation
   _loadState: StateNetwork = StateNetwork.STATE_LOADING;
   _stations: CollectionStation[] | undefined;
   _visible = true;
+  /** Settings of the cards' refresh by themselves (tests give their own clock and timers). */
+  autoRefreshDeps: Partial<AutoRefreshDeps> = {};
+  /** Refreshes every card while the tab is the one shown and the home page is uncovered. */
+  _autoRefresh: AutoRefresh | undefined;
+  /** A page above the home page hides the tab. */
+  _covered = false;
   private _observer: RouteObserver | undefined;
   private _route: PageRoute | undefined;
+  /**
+   * The route pages being fetched, each with the cards waiting for it: cards of one direction share
+   * one fetch, and a card is never fetched twice at once.
+   */
+  private readonly _inFlight = new Map<string, Set<CollectionStation>>();
+  /** Whether every answer since the cards last had no fetch out was a usable one. */
+  private _roundOk = true;
 
   override initState(): void {
     this.widget.listener?.attach(this);
+    this._autoRefresh = new AutoRefresh(() => this._loadRealtimeInfo(), {
+      now: () => this.services.now(),
+      timers: this.services.timers,
+      ...this.autoRefreshDeps,
+    });
+    this._autoRefresh.start();
+    this._updateShown();
     void this._loadDataFromDB();
+  }
+
+  private _updateShown(): void {
+    this._autoRefresh?.setShown(this.mounted && this._visible && !this._covered);
   }
 
   override didUpdateWidget(old: CollectedStationProps): void {
@@ -142,6 +164,7 @@ export class _StateCollectedStation
   }
 
   override dispose(): void {
+    this._autoRefresh?.dispose();
     this.widget.listener?.detach(this);
     this._observer?.unsubscribe(this);
     this._observer = undefined;
@@ -155,6 +178,7 @@ export class _StateCollectedStation
 
   onPageVisible(visible: boolean): void {
     this._visible = visible;
+    this._updateShown();
     if (visible) void this._loadDataFromDB();
   }
 
@@ -172,10 +196,14 @@ export class _StateCollectedStation
 
   didPushNext(): void {
     LogUtils.d(TAG, "didPushNext() called");
+    this._covered = true;
+    this._updateShown();
   }
 
   didPopNext(): void {
     LogUtils.d(TAG, "didPopNext() called");
+    this._covered = false;
+    this._updateShown();
     if (this._visible) void this._loadDataFromDB();
   }
 
@@ -219,32 +247,66 @@ export class _StateCollectedStation
     startFrom(0);
   }
 
+  /**
+   * Fetches one card's route page. The card keeps its figures on screen with a progress mark until
+   * the answer; a card whose fetch is out is not fetched again, and a card of a direction that is
+   * being fetched for another card waits for that answer.
+   */
   _loadRealtimeInfoOf(i: number): void {
     const list = this._stations;
     if (!list || i < 0 || i >= list.length) return;
     const s = list[i];
+    const url = s.routeUrl ?? "";
+    const waiting = this._inFlight.get(url);
+    if (waiting?.has(s)) return;
     this.setState(() => {
-      s.busStatusDesc = undefined;
-      s.stopCountLeft = undefined;
       s.isRealTimeInfoLoading = true;
     });
+    if (waiting) {
+      waiting.add(s);
+      return;
+    }
+    if (this._inFlight.size === 0) {
+      this._roundOk = true;
+      this._autoRefresh?.fetchStarted();
+    }
+    this._inFlight.set(url, new Set([s]));
     const dc = this.newDataCentral();
-    void dc.loadData(s.routeUrl ?? "", RouteDetailParser.getParser(), (msg, code, detail) =>
-      this._onRealtimeAnswer(s, msg, code, detail),
-    );
+    void dc.loadData(url, RouteDetailParser.getParser(), (msg, code, detail) => {
+      const cards = this._inFlight.get(url) ?? new Set();
+      this._inFlight.delete(url);
+      LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+      if (code !== 0 || !detail) this._roundOk = false;
+      for (const c of cards) this._onRealtimeAnswer(c, msg, code, detail, false);
+      if (this._inFlight.size === 0) this._autoRefresh?.fetchEnded(this._roundOk);
+    });
   }
 
   /** Writes the answer into the record that was current when its fetch started, and nowhere else. */
-  _onRealtimeAnswer(s: CollectionStation, msg: string, code: number, detail: RouteDetail | undefined): void {
-    LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+  _onRealtimeAnswer(
+    s: CollectionStation,
+    msg: string,
+    code: number,
+    detail: RouteDetail | undefined,
+    log = true,
+  ): void {
+    if (log) LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
     try {
+      s.stopCountLeft = undefined;
+      s.busStatusDesc = undefined;
       if (code === 0 && detail) {
-        const k = findStationIndex(detail.stations, s.collectedStationName, s.collectedStationUrl);
-        const nearest = nearestBus(detail.routeBuses, k);
+        s.realTimeFailure = undefined;
+        s.realTimeFetchedAt = this.services.now();
+        const k = findStoredStation(detail.stations, s.collectedStationName, s.collectedStationUrl);
+        const nearest = nearestApproachingBus(detail.routeBuses, k);
         if (nearest) {
-          s.stopCountLeft = nearest.gap;
+          s.stopCountLeft = nearest.stationsAway;
           s.busStatusDesc = statusDesc(nearest.bus.busStatus);
         }
+      } else {
+        // A failure is never shown as "等待发车": the card says that its figures could not be had.
+        s.realTimeFailure = { msg, code };
+        s.realTimeFetchedAt = undefined;
       }
     } finally {
       // The card's indicator ends whatever the answer held.

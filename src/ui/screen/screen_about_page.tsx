@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { ABOUT_DESCRIPTION, APP_NAME, LOGO_ASSET, VERSION_LABEL } from "../widget/info_texts";
-import { InfoColumn } from "../widget/setting_item";
+import { InfoColumn, InfoScroll } from "../widget/setting_item";
 import { TitleBar } from "../widget/title_bar";
 
 /** "关于": logo, name, version and what the app offers. Holds no state. */
@@ -8,8 +8,10 @@ export function ScreenAboutPage() {
   return (
     <IonPage data-testid="about-page">
       <TitleBar title="关于" />
-      <IonContent>
-        <InfoColumn logo={LOGO_ASSET} name={APP_NAME} version={VERSION_LABEL} text={ABOUT_DESCRIPTION} />
+      <IonContent scrollY={false}>
+        <InfoScroll label="关于">
+          <InfoColumn logo={LOGO_ASSET} name={APP_NAME} version={VERSION_LABEL} text={ABOUT_DESCRIPTION} />
+        </InfoScroll>
       </IonContent>
     </IonPage>
   );

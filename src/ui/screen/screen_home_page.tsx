@@ -7,6 +7,7 @@ import "swiper/css";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { RouterBanner } from "../widget/carousel_with_indicator";
+import { prefersReducedMotion } from "../widget/reduced_motion";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
 import { CollectedRouter } from "./collected_router";
 import { CollectedStation } from "./collected_station";
@@ -87,7 +88,9 @@ function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): R
       slidesPerView={1}
       initialSlide={0}
       onSwiper={(s: SwiperCore) => {
-        state._pageController = { animateToPage: (index, ms) => s.slideTo(index, ms) };
+        state._pageController = {
+          animateToPage: (index, ms) => s.slideTo(index, prefersReducedMotion() ? 0 : ms),
+        };
       }}
       onSlideChange={(s: SwiperCore) => state._onPageChanged(s.activeIndex)}
     >
@@ -98,6 +101,10 @@ function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): R
           id={`cc-home-tabpage-${i}`}
           role="tabpanel"
           aria-labelledby={`cc-home-tab-${i}`}
+          // The pages beside the shown one stay alive but off screen: out of reach of focus and of
+          // screen readers, as they are out of sight (aria-hidden too, for tools that ignore inert).
+          inert={i !== state._selectedIndex}
+          aria-hidden={i !== state._selectedIndex ? true : undefined}
         >
           {page}
         </SwiperSlide>

@@ -21,6 +21,7 @@ import { dispatchChange } from "../store/collection_store";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
+import { MarqueeText } from "../widget/marquee_text";
 import { TitleBar } from "../widget/title_bar";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
 import {
@@ -84,14 +85,16 @@ function busSentence(b: ClosestBus): string {
   return plates.length > 0 ? `${count}，${plates.join("、")}` : count;
 }
 
+/** What the panel says before a station is chosen. */
+export const CHOOSE_STATION_HINT = "点击站名查看车辆到站";
+
 /** The whole panel as one sentence, nearest bus first. */
 function panelSentence(state: _ScreenRouterDetailPageState): string {
   const title = `距离到达 ${state._selectedStationName ?? ""} 还有`;
   const buses = state._closestBuses;
-  if (buses === undefined) return title;
+  if (buses === undefined) return state._selectedStationName ? title : CHOOSE_STATION_HINT;
   if (buses.length === 0) return `${title} 等待发车`;
-  const nearest = buses.slice(-2).reverse();
-  return `${title} ${nearest.map(busSentence).join("；")}`;
+  return `${title} ${state._nearestBuses().map(busSentence).join("；")}`;
 }
 
 function _realTimeTitle(state: _ScreenRouterDetailPageState): ReactNode {
@@ -127,7 +130,9 @@ function plateText(b: ClosestBus): ReactNode {
 function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
   const buses = state._closestBuses;
   LogUtils.d(TAG, `_realTimeInfoText() called ${tf(buses)}`);
-  if (buses === undefined) return null;
+  if (buses === undefined) {
+    return state._selectedStationName ? null : <div className="cc-rd-hint">{CHOOSE_STATION_HINT}</div>;
+  }
   if (buses.length === 0) {
     return (
       <div className="cc-rd-waiting">
@@ -150,10 +155,9 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
       </div>
     );
   }
-  const nearestFirst = [buses[buses.length - 1], buses[buses.length - 2]];
   return (
     <div className="cc-rd-two-buses">
-      {nearestFirst.map((b, i) => (
+      {state._nearestBuses().map((b, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two fixed slots, nearest and next
         <div key={i} className="cc-rd-bus-column">
           {countRow(state, b)}
@@ -351,9 +355,8 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
       </ul>
       {tips ? (
         <div className="cc-rd-notice" role="note" aria-label={`通知：${tips}`}>
-          <div className="cc-rd-notice-track" aria-hidden="true">
-            <span>{tips}</span>
-            <span>{tips}</span>
+          <div className="cc-rd-notice-text" aria-hidden="true">
+            <MarqueeText text={tips} />
           </div>
         </div>
       ) : null}

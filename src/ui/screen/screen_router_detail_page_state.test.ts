@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { applyConfig } from "../../config";
 import { DatabaseHelper } from "../../databases/database_helper";
+import { STATIONS_AWAY_CASES, STOP_COUNT } from "../../model/fixtures/stations_away_cases";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest, type TestMount } from "../page/page_state";
 import {
@@ -181,6 +182,16 @@ describe("approaching buses of the selected station", () => {
     expect(s._selectedStationName).toBe(`S${select}`);
     expect(s._selectedStationUrl).toBe(`stationGps/${select}`);
     expect(s._closestBuses?.map((b) => ({ ...b }))).toEqual(want);
+  });
+
+  it.each(STATIONS_AWAY_CASES)("the stations-away rule: $name", ({ buses, station, want }) => {
+    const s = new _ScreenRouterDetailPageState();
+    s._routeDetail = detailOf(STOP_COUNT, buses);
+    const items = s._extractItemModel();
+    s._updateRealTimePanelWhenClickedStationName(station, items[station].stationMap.itemStation!, items);
+    expect(s._closestBuses?.map((b) => [b.gapStations, b.busNo]).reverse()).toEqual(want);
+    // The panel shows the two nearest, nearest first.
+    expect(s._nearestBuses().map((b) => [b.gapStations, b.busNo])).toEqual(want.slice(0, 2));
   });
 
   it("an index beyond the items selects the station but finds no bus", () => {

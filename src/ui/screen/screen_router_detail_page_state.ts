@@ -14,8 +14,10 @@ import type { RouteList } from "../../model/route_list";
 import type { RouteStation } from "../../model/route_station";
 import { StateNetwork } from "../../model/state_network";
 import { tf } from "../../model/text_form";
+import { approachingBuses, isEntering } from "../../model/stations_away";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
+import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_urls";
 import { PageState } from "../page/page_state";
 
 const TAG = "ScreenRouterDetailPage";
@@ -51,13 +53,6 @@ export interface ItemModel {
 
 /** A puller as the engine takes it; replaceable so the logic can be driven without a network. */
 export type HtmlPuller = DataCentral["handler"];
-
-/** Cuts a URL before its first ";jsessionid", the way stored favourites are keyed. */
-export function cutJsession(url: string | undefined): string | undefined {
-  if (url === undefined) return undefined;
-  const at = url.indexOf(";jsessionid");
-  return at >= 0 ? url.slice(0, at) : url;
-}
 
 /** Every occurrence of `word` removed (absent stays absent). */
 export function removeAll(text: string | undefined, word: string): string | undefined {
@@ -270,15 +265,12 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   private _preselect(): void {
     const { _stationName: name, _stationUrl: url } = this.widget;
     if (this._selectedIndex !== undefined || name === undefined || url === undefined) return;
-    const items = this._itemModels ?? [];
-    for (let i = 0; i < items.length; i++) {
-      const st = items[i].stationMap.itemStation;
-      if (!st) continue;
-      if (st.stationUrl?.includes(url) && st.stationName === name) {
-        this._selectedIndex = i;
-        return;
-      }
-    }
+    const at = findStoredStation(
+      (this._itemModels ?? []).map((it) => it.stationMap.itemStation),
+      name,
+      url,
+    );
+    if (at >= 0) this._selectedIndex = at;
   }
 
   _extractItemModel(): ItemModel[] {
@@ -291,7 +283,7 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
       const stationMap: ItemPart = { itemType: "station", itemStation: stations[i] };
       const gapMap: ItemPart = { itemType: "gap", itemStation: undefined };
       if (kept) {
-        if (kept.busStatus?.includes("入站中")) stationMap.itemBus = kept;
+        if (isEntering(kept)) stationMap.itemBus = kept;
         else gapMap.itemBus = kept;
       }
       items.push({ stationMap, gapMap });
@@ -314,12 +306,12 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     this._selectedStationName = station.stationName;
     this._selectedStationUrl = station.stationUrl;
     this._selectedIndex = index;
+    // The buses come from the page's list through the one stations-away rule (the favourites cards
+    // use it too), not from the strip's items: the strip draws one bus per stop and would hide the
+    // second of two buses standing together.
     if (items && index < items.length) {
-      for (let b = index; b >= 0; b--) {
-        const atStation = items[b].stationMap.itemBus;
-        if (atStation) this._addClosestBus2CurrentStationInfos(index, b, atStation);
-        const inGap = items[b].gapMap.itemBus;
-        if (b !== index && inGap) this._addClosestBus2CurrentStationInfos(index, b, inGap);
+      for (const a of approachingBuses(this._routeDetail?.routeBuses, index)) {
+        this._addClosestBus2CurrentStationInfos(index, index - a.stationsAway, a.bus);
       }
     }
     this._closestBuses.reverse();
@@ -331,12 +323,16 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     const n = selectedIndex - index;
     const cb = new ClosestBus();
     cb.gapStations = n;
-    const running = (bus.busStatus ?? "").replaceAll(" ", "").replaceAll('"', "").replaceAll("\n", "");
+    const running = StringUtils.cleanStatus(bus.busStatus);
     cb.runningStatus = running;
     cb.gapDesc = n > 0 ? ` ${n} 站` : running;
-    const plates = Array.from(running.matchAll(new RegExp(StringUtils.bus_no_regexp, "g")), (m) => m[0]);
-    cb.busNo = plates.join("\n");
+    cb.busNo = StringUtils.matchCarNo(running);
     (this._closestBuses ??= []).push(cb);
+  }
+
+  /** The buses the panel shows, nearest first: the last `count` of the farthest-first list. */
+  _nearestBuses(count = 2): ClosestBus[] {
+    return (this._closestBuses ?? []).slice(-count).reverse();
   }
 
   /** Where the strip goes for the selection: the selected item's left edge at the middle of the screen. */
@@ -373,9 +369,9 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   isStationCollected(stationUrl: string | undefined, routeUrl: string | undefined): boolean {
     const list = this._collectedStations;
     if (!list) return false;
-    const s = cutJsession(stationUrl);
-    const r = cutJsession(routeUrl);
-    return list.some((c) => cutJsession(c.collectedStationUrl) === s && cutJsession(c.routeUrl) === r);
+    return list.some(
+      (c) => sameSiteUrl(c.collectedStationUrl, stationUrl) && sameSiteUrl(c.routeUrl, routeUrl),
+    );
   }
 
   _updateSelectionOfStation(
@@ -384,14 +380,13 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     routeName: string | undefined,
     routeUrl: string | undefined,
   ): void {
-    const cut = cutJsession(stationUrl);
+    const cut = cutJsessionid(stationUrl);
     const db = this.services.database();
     if (this.isStationCollected(cut, routeUrl)) {
       void db.delCollectionStation(cut, routeUrl);
       const list = this._collectedStations!;
-      const r = cutJsession(routeUrl);
       const at = list.findIndex(
-        (c) => cutJsession(c.collectedStationUrl) === cut && cutJsession(c.routeUrl) === r,
+        (c) => sameSiteUrl(c.collectedStationUrl, cut) && sameSiteUrl(c.routeUrl, routeUrl),
       );
       if (at >= 0) list.splice(at, 1);
       this.setState();

@@ -47,7 +47,7 @@ function _buildSearchBox(state: _ScreenSearchPageState, input: RefObject<HTMLInp
         onChange={(e) => state._onTextChanged(e.currentTarget.value)}
       />
       {state._isLoading ? (
-        <IonSpinner name="circular" className="cc-search-spinner" aria-label="正在查询" role="progressbar" />
+        <IonSpinner name="circular" className="cc-search-spinner" aria-label="正在加载" role="progressbar" />
       ) : null}
       <button
         type="button"

@@ -118,7 +118,10 @@ export function DialogFrame(props: {
   return (
     <>
       <h2 className="app-dialog-title">{props.title}</h2>
-      <div className="app-dialog-content">{props.children}</div>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focusable, so a long text (the privacy statement) scrolls from a keyboard too */}
+      <div className="app-dialog-content" tabIndex={0}>
+        {props.children}
+      </div>
       <div className="app-dialog-actions">
         {props.actions.map((a) => (
           <button key={a.text} type="button" className="app-dialog-button" onClick={a.onTap}>

@@ -16,7 +16,7 @@ export function CommonStateStub(props: CommonStateStubProps) {
   if (_stateNetwork === StateNetwork.STATE_LOADING) {
     return (
       <div className="cc-state-loading" role="status">
-        <IonSpinner name="circular" className="cc-state-spinner" />
+        <IonSpinner name="circular" className="cc-state-spinner" aria-label="正在加载" />
         <span>正在加载...</span>
       </div>
     );

@@ -6,11 +6,27 @@ import { AnimationDriver } from "../page/animation_driver";
 
 const TAG = "CountDownText";
 
-/** The splash page's count-down: 4s, 3s, 2s, 1s over three seconds, then the home page replaces everything. */
+/** Replaces every page with the home page; a second call (a tap as the count-down ends) does nothing. */
+function useOpenHome(): () => void {
+  const opened = useRef(false);
+  return useRef(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void loadHomePage().then((MyHomePage) =>
+      AppNavigator.pushAndRemoveAll(createElement(MyHomePage), { name: "/home" }),
+    );
+  }).current;
+}
+
+/**
+ * The splash page's count-down: 4s, 3s, 2s, 1s over three seconds, then the home page replaces
+ * everything. A tap skips the rest of the wait.
+ */
 export function CountDownText() {
   const startValue = useRef(3);
   const driver = useRef<AnimationDriver | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const openHome = useOpenHome();
 
   useEffect(() => {
     startValue.current = 3;
@@ -22,25 +38,29 @@ export function CountDownText() {
     });
     d.addStatusListener((status) => {
       LogUtils.v(TAG, `status : ${status}`);
-      if (status === "AnimationStatus.completed") {
-        void loadHomePage().then((MyHomePage) =>
-          AppNavigator.pushAndRemoveAll(createElement(MyHomePage), { name: "/home" }),
-        );
-      }
+      if (status === "AnimationStatus.completed") openHome();
     });
     d.forward();
     return () => {
       d.dispose();
       driver.current = null;
     };
-  }, []);
+  }, [openHome]);
 
   LogUtils.v(TAG, `_startValue : ${startValue.current}`);
   const v = stepped(driver.current?.value ?? 0, startValue.current);
   return (
-    <div className="cc-countdown" data-testid="countdown">
-      {`${v + 1}s`}
-    </div>
+    <button
+      type="button"
+      className="cc-countdown"
+      onClick={() => {
+        driver.current?.stop();
+        openHome();
+      }}
+    >
+      <span data-testid="countdown">{`${v + 1}s`}</span>
+      <span className="cc-countdown-skip">跳过</span>
+    </button>
   );
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { useReducedMotion } from "./reduced_motion";
 
 export const BUS_FRAMES: string[] = [1, 2, 3, 4].map((i) => `assets/images/bus_blue_gif_0${i}.png`);
 
@@ -18,9 +19,15 @@ export function FrameAnimationImage(props: FrameAnimationImageProps) {
   const { _assetList, interval = 200, width, height, className } = props;
   const count = _assetList.length;
   const [index, setIndex] = useState(0);
+  // With reduced motion the bus stands still on its first frame.
+  const still = useReducedMotion();
 
   useEffect(() => {
     if (count <= 1) return;
+    if (still) {
+      setIndex(0);
+      return;
+    }
     const start = performance.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
@@ -34,7 +41,7 @@ export function FrameAnimationImage(props: FrameAnimationImageProps) {
     return () => {
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [count, interval]);
+  }, [count, interval, still]);
 
   const current = count > 0 ? index % count : 0;
   // One keyed list, current frame last: React moves the picture elements instead of making new ones.

@@ -19,6 +19,19 @@ export function SettingRow(props: { title: string; value?: string; onTap: () => 
   );
 }
 
+/**
+ * The scrolling body of an information page. Ionic's content scrolls inside its shadow root, where
+ * it cannot take focus; this box can, so a keyboard scrolls a statement that holds no control.
+ */
+export function InfoScroll(props: { label: string; children: ReactNode }): ReactNode {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text is reached by keyboard this way
+    <section className="cc-info-scroll" tabIndex={0} aria-label={props.label}>
+      {props.children}
+    </section>
+  );
+}
+
 /** Logo, name and version over a block of text that keeps its spaces and line feeds. */
 export function InfoColumn(props: {
   logo: string;

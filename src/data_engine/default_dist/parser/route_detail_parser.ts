@@ -3,6 +3,7 @@ import { RouteDetail } from "../../../model/route_detail";
 import { RouteStation } from "../../../model/route_station";
 import { tf } from "../../../model/text_form";
 import { LogUtils } from "../../../utils/log_utils";
+import { cutJsessionid } from "../../../utils/site_urls";
 import {
   bodyText,
   elementById,
@@ -104,8 +105,7 @@ export class RouteDetailParser {
       const href = requiredAttr(a, "href");
       if (!startsWithAny(href, INFO_PREFIXES)) continue;
       // The session id the site appends must not reach the timetable request.
-      const cut = href.indexOf(";jsession");
-      detail.routeInfoUrl = cut >= 0 ? href.slice(0, cut) : href;
+      detail.routeInfoUrl = cutJsessionid(href, ";jsession");
     }
     const marquee = elementsByTag(lineInfo, "marquee")[0];
     if (!marquee || marquee.childNodes.length === 0) return;

@@ -1,0 +1,38 @@
+import { useSyncExternalStore } from "react";
+import { freshnessText, isStale, nowSecond, STALE_MARK, subscribeSecond } from "./freshness";
+import "./freshness_label.css";
+
+export interface FreshnessLabelProps {
+  /** When the figures were fetched (ms since the epoch); nothing is drawn before the first. */
+  fetchedAt: number | undefined;
+  /** A fetch is under way: a small progress mark beside the age, the figures stay. */
+  refreshing?: boolean;
+  periodMs?: number;
+  className?: string;
+}
+
+/**
+ * The age of a live figure. It redraws itself on the shared second tick, so its page is never
+ * redrawn to move the label on.
+ */
+export function FreshnessLabel({ fetchedAt, refreshing, periodMs, className }: FreshnessLabelProps) {
+  const now = useSyncExternalStore(subscribeSecond, nowSecond, nowSecond);
+  if (fetchedAt === undefined && !refreshing) return null;
+  const age = fetchedAt === undefined ? 0 : Math.max(0, now - Math.floor(fetchedAt / 1000) * 1000);
+  const stale = fetchedAt !== undefined && isStale(age, periodMs);
+  return (
+    <span
+      className={`cc-fresh${stale ? " cc-fresh-stale" : ""}${className ? ` ${className}` : ""}`}
+      data-testid="freshness"
+      data-stale={stale ? "true" : "false"}
+      data-refreshing={refreshing ? "true" : "false"}
+    >
+      {refreshing ? <span className="cc-fresh-spinner" role="progressbar" aria-label="正在刷新" /> : null}
+      {fetchedAt === undefined ? null : (
+        <span className="cc-fresh-text">
+          {stale ? `${freshnessText(age)}，${STALE_MARK}` : freshnessText(age)}
+        </span>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,111 @@
+/**
+ * The rider's favourites survive the phone browser's back/forward cache: the app left for another
+ * page stays frozen in the cache with its database worker, while the app opened again is a new page
+ * that needs the same database. Walked with the cache on, as on a phone.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { TEN_AM, text } from "./city_walk";
+import { type AppSession, launchApp } from "./harness";
+
+const FLAG = "CapacitorStorage.key_privacy_agree_flag";
+
+const routesTab = (page: Page) => page.locator("#cc-home-tabpage-1");
+const routeNames = (page: Page) =>
+  routesTab(page)
+    .locator(".cc-fav-route-name")
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ""));
+const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
+const collect = (page: Page) => detail(page).locator(".cc-rd-bar-button").nth(2);
+
+async function withConsent(opts: Parameters<typeof launchApp>[0] = {}): Promise<AppSession> {
+  const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM, backForwardCache: true, ...opts });
+  await s.page.evaluate((k) => localStorage.setItem(k, "true"), FLAG);
+  await s.page.reload();
+  await s.page.getByTestId("home-page").waitFor();
+  return s;
+}
+
+async function openLineFromHome(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "查询公交线路" }).tap();
+  await page.getByPlaceholder("查询公交线路").fill(name);
+  await page.locator(".cc-search-page").last().getByText(name, { exact: true }).first().tap();
+  await expect.poll(() => detail(page).locator(".cc-rd-item").count(), { timeout: 15000 }).toBeGreaterThan(0);
+}
+
+/** The back key, until the home page is on top again. */
+async function backHome(page: Page): Promise<void> {
+  const covering = page.locator(".cc-router-detail-page, .cc-search-page");
+  while ((await covering.count()) > 0) {
+    const before = await covering.count();
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => covering.count()).toBeLessThan(before);
+  }
+}
+
+/** Marks the document, so a later return tells whether it came back from the cache. */
+async function markDocument(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => {
+    const w = window as unknown as { __doc?: string; __restored?: boolean };
+    w.__doc = n;
+    addEventListener("pageshow", (e) => {
+      w.__restored = (e as PageTransitionEvent).persisted;
+    });
+  }, name);
+}
+
+async function listedRoutes(page: Page): Promise<string[]> {
+  await page.getByTestId("home-page").waitFor();
+  await page.getByRole("tab", { name: "我的公交" }).tap();
+  await expect
+    .poll(() => routesTab(page).locator(".cc-fav-route-name, .cc-fav-empty").count())
+    .toBeGreaterThan(0);
+  return routeNames(page);
+}
+
+describe("favourites with the back/forward cache on", () => {
+  it("are listed after leaving and coming back three times, after the back key, and in a new page", async () => {
+    const s = await withConsent();
+    const { page, origin } = s;
+    await openLineFromHome(page, "8路");
+    expect(await text(collect(page))).toBe("收藏");
+    await collect(page).tap();
+    await expect.poll(() => text(collect(page))).toBe("已收藏");
+    await backHome(page);
+    expect(await listedRoutes(page)).toEqual(["8路"]);
+    await markDocument(page, "first");
+
+    for (let round = 1; round <= 3; round++) {
+      await page.goto(`${origin}/feed/banner/homeBanners.json`);
+      await page.goto(`${origin}/#/home`);
+      await expect.poll(() => listedRoutes(page), { timeout: 15000 }).toEqual(["8路"]);
+      await markDocument(page, `again ${round}`);
+    }
+
+    // The back key: to the page left last, then to the app it was left from, out of the cache.
+    await page.goBack({ waitUntil: "commit" });
+    await page.goBack({ waitUntil: "commit" });
+    const shownDoc = () =>
+      page
+        .evaluate(() => {
+          const w = window as unknown as { __doc?: string; __restored?: boolean };
+          return `${w.__doc} ${w.__restored ? "restored" : "loaded"}`;
+        })
+        .catch(() => "navigating");
+    await expect.poll(shownDoc).toBe("again 2 restored");
+    // The restored page reads the database again: the line opens as collected.
+    await openLineFromHome(page, "8路");
+    await expect.poll(() => text(collect(page)), { timeout: 15000 }).toBe("已收藏");
+    await backHome(page);
+    expect(await listedRoutes(page)).toEqual(["8路"]);
+
+    // The tab closed and the app opened anew.
+    await page.close();
+    const fresh = await s.context.newPage();
+    await fresh.goto(`${origin}/#/home`);
+    await expect.poll(() => listedRoutes(fresh), { timeout: 15000 }).toEqual(["8路"]);
+    await fresh.close();
+
+    expect(s.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
