@@ -14,7 +14,8 @@ import { errorText } from "./utils/error_text";
 
 const TAG = "main";
 
-async function start(): Promise<void> {
+async function start(platformReady: Promise<void>): Promise<void> {
+  await platformReady;
   await loadBrowserConfig();
   const c = config();
   await AMapCore.init(c.amapKey);
@@ -37,8 +38,8 @@ async function start(): Promise<void> {
 }
 
 // Every adapter first: the log queue and the parse worker before anything logs or fetches.
-installPlatform();
+const platformReady = installPlatform();
 void lockPortrait();
-start().catch((e) => {
+start(platformReady).catch((e) => {
   LogUtils.d(TAG, `start-up stopped: ${errorText(e, "message")}`);
 });

@@ -17,6 +17,10 @@ import { installParseWorker } from "./parse_worker_client";
 import { LocationPermission, platformLocationPermission } from "./permissions";
 import { capacitorPreferencesBackend, Preferences } from "./preferences";
 import { Upgrade, webUpgradePort } from "./upgrade";
+import { errorText } from "../utils/error_text";
+import { LogUtils } from "../utils/log_utils";
+
+const TAG = "install";
 
 /** The adapters of the web build; in a Capacitor web view most of them use the plug-ins themselves. */
 export function installWebAdapters(): void {
@@ -32,13 +36,16 @@ export function installWebAdapters(): void {
 }
 
 /**
- * The phone's own adapters, over the web ones, when the app runs in the native shell. This is where
- * the native HTTP client (`setHttpClient`), the native SQLite (`useSqlPlatform`), the web view's
- * user agent (`setUserAgentSource`), the Android log channel (`LogUtils.useChannel`), the upgrade
- * and installer port (`Upgrade.setPort`) and the native crash transport go. None ships yet: the
- * web adapters above stay in force, and they already use Capacitor's plug-ins where there are any.
+ * The phone's own adapters, over the web ones, when the app runs in the native shell: native HTTP
+ * (`setHttpClient`), native SQLite (`useSqlPlatform`), the Android log channel, location permission,
+ * clipboard, share, notifications, portrait lock, lifecycle and back key, and Android's upgrade
+ * port. They live in ./native/install_native.ts, loaded only here and only on a phone, so the
+ * browser build never carries the plug-ins. The next native adapter goes there, not here.
  */
-export function installNativeAdapters(): void {}
+export async function installNativeAdapters(): Promise<boolean> {
+  const native = await import("./native/install_native");
+  return native.installNativeAdapters();
+}
 
 /**
  * Whether the native shell runs the app: its bridge defines `Capacitor` before any page script, the
@@ -50,8 +57,17 @@ export function isNativePlatform(): boolean {
   return c?.isNativePlatform?.() === true;
 }
 
-/** Installs every adapter for the platform the app runs on. Called once, by src/main.tsx. */
-export function installPlatform(): void {
+/**
+ * Installs every adapter for the platform the app runs on. Called once, by src/main.tsx, which waits
+ * for the promise before it opens anything: on a phone the database must be the native one from the
+ * first query. In a browser the promise is already settled.
+ */
+export function installPlatform(): Promise<void> {
   installWebAdapters();
-  if (isNativePlatform()) installNativeAdapters();
+  if (!isNativePlatform()) return Promise.resolve();
+  return installNativeAdapters().then(
+    () => undefined,
+    // A plug-in that fails to load leaves its port on the web adapter, which works in the web view.
+    (e: unknown) => LogUtils.d(TAG, `native adapters not installed: ${errorText(e, "message")}`),
+  );
 }

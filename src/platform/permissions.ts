@@ -87,9 +87,9 @@ const port = new Port<LocationPermissionPort>("location permission");
 
 /** The location permission in force; installed by src/platform/install.ts. */
 export const LocationPermission = {
-  status: () => port.get().status(),
-  request: () => port.get().request(),
-  openAppSettings: () => port.get().openAppSettings(),
+  status: async () => port.get().status(),
+  request: async () => port.get().request(),
+  openAppSettings: async () => port.get().openAppSettings(),
   /** Installs the adapter (the composition root, tests); undefined leaves none. */
   setPort(p: LocationPermissionPort | undefined): void {
     port.install(p);
