@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AMapLocationClient } from "./amap";
 import { CrashReporter } from "./crash_reporter";
-import { isNativePlatform } from "./install";
 import { LocationPermission } from "./permissions";
 import { Preferences } from "./preferences";
 import { Upgrade } from "./upgrade";
@@ -22,22 +21,5 @@ describe("ports before the composition root has run", () => {
     CrashReporter.report(new Error("early"), "render");
     await CrashReporter.consentChanged();
     expect(CrashReporter.reports().map((r) => r.message)).toEqual(["Error: early"]);
-  });
-});
-
-describe("isNativePlatform", () => {
-  it.each([
-    ["no bridge", undefined, false],
-    ["the web's Capacitor object", { isNativePlatform: () => false }, false],
-    ["the native bridge", { isNativePlatform: () => true }, true],
-    ["an object without the call", {}, false],
-  ])("reads %s", (_name, bridge, native) => {
-    const g = globalThis as { Capacitor?: unknown };
-    g.Capacitor = bridge;
-    try {
-      expect(isNativePlatform()).toBe(native);
-    } finally {
-      delete g.Capacitor;
-    }
   });
 });

@@ -16,11 +16,8 @@ import { installLogQueue } from "./log_queue";
 import { installParseWorker } from "./parse_worker_client";
 import { LocationPermission, platformLocationPermission } from "./permissions";
 import { capacitorPreferencesBackend, Preferences } from "./preferences";
+import { installPhoneAdapters, isNativeShell } from "./phone";
 import { Upgrade, webUpgradePort } from "./upgrade";
-import { errorText } from "../utils/error_text";
-import { LogUtils } from "../utils/log_utils";
-
-const TAG = "install";
 
 /** The adapters of the web build; in a Capacitor web view most of them use the plug-ins themselves. */
 export function installWebAdapters(): void {
@@ -36,38 +33,23 @@ export function installWebAdapters(): void {
 }
 
 /**
- * The phone's own adapters, over the web ones, when the app runs in the native shell: native HTTP
- * (`setHttpClient`), native SQLite (`useSqlPlatform`), the Android log channel, location permission,
- * clipboard, share, notifications, portrait lock, lifecycle and back key, and Android's upgrade
- * port. They live in ./native/install_native.ts, loaded only here and only on a phone, so the
- * browser build never carries the plug-ins. The next native adapter goes there, not here.
+ * The phone's own adapters, over the web ones, when the app runs in Capacitor's native shell:
+ * native HTTP (`setHttpClient`), native SQLite (`useSqlPlatform`), the Android log channel,
+ * location permission, clipboard, share, notifications, portrait lock, lifecycle and back key, and
+ * Android's upgrade port. They live in ./native/install_native.ts, reached through ./phone.ts only
+ * in the shell, so the browser build never carries the plug-ins. The next native adapter goes
+ * there; this function only says when.
  */
-export async function installNativeAdapters(): Promise<boolean> {
-  const native = await import("./native/install_native");
-  return native.installNativeAdapters();
-}
-
-/**
- * Whether the native shell runs the app: its bridge defines `Capacitor` before any page script, the
- * same object `Capacitor.isNativePlatform()` of @capacitor/core answers from. Read here directly so
- * the first paint does not wait for @capacitor/core.
- */
-export function isNativePlatform(): boolean {
-  const c = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return c?.isNativePlatform?.() === true;
+export function installNativeAdapters(): Promise<boolean> {
+  return installPhoneAdapters();
 }
 
 /**
  * Installs every adapter for the platform the app runs on. Called once, by src/main.tsx, which waits
- * for the promise before it opens anything: on a phone the database must be the native one from the
- * first query. In a browser the promise is already settled.
+ * for the promise before it opens anything: in the shell the database must be the native one from
+ * the first query. In a browser the promise settles at once.
  */
-export function installPlatform(): Promise<void> {
+export async function installPlatform(): Promise<void> {
   installWebAdapters();
-  if (!isNativePlatform()) return Promise.resolve();
-  return installNativeAdapters().then(
-    () => undefined,
-    // A plug-in that fails to load leaves its port on the web adapter, which works in the web view.
-    (e: unknown) => LogUtils.d(TAG, `native adapters not installed: ${errorText(e, "message")}`),
-  );
+  if (isNativeShell()) await installNativeAdapters();
 }

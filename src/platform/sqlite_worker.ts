@@ -195,6 +195,11 @@ async function setAside(path: string, newName: string): Promise<void> {
   const target = setAsideName(path, newName);
   const bytes = pool.getFileNames().includes(path) ? pool.exportFile(path) : new Uint8Array(0);
   const root = await navigator.storage.getDirectory();
+  const taken = await root.getFileHandle(target).then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw Object.assign(new Error(`${target} exists`), { code: "EEXIST" });
   const handle = await root.getFileHandle(target, { create: true });
   const sah = await handle.createSyncAccessHandle();
   try {
@@ -253,6 +258,11 @@ async function handle(req: WorkerRequest): Promise<WorkerValue> {
     case "setAside":
       await setAside(req.path, req.newName);
       return undefined;
+    case "fileSize": {
+      if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw new BusyError();
+      if (!pool.getFileNames().includes(req.path)) return undefined;
+      return pool.exportFile(req.path).byteLength;
+    }
     case "pause":
       pause();
       return undefined;

@@ -8,7 +8,7 @@ describe("easeAt", () => {
     ["linear", [0, 0, 1, 1] as const, [0, 0.3, 0.5, 0.9, 1], [0, 0.3, 0.5, 0.9, 1]],
     ["ease-in-out, symmetric about the middle", [0.42, 0, 0.58, 1] as const, [0.5], [0.5]],
   ])("follows %s", (_name, curve, ts, ys) => {
-    ts.forEach((t, i) => expect(easeAt(t, curve)).toBeCloseTo(ys[i]!, 3));
+    for (const [i, t] of ts.entries()) expect(easeAt(t, curve)).toBeCloseTo(ys[i]!, 3);
   });
 
   it("holds at the ends outside 0..1 and only rises in between", () => {

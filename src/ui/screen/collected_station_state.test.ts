@@ -21,6 +21,7 @@ import {
 import { detailOf, FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { PageChangedForwarder } from "./on_page_changed_listener";
+import { FAVOURITES_READ_FAILED_TEXT } from "./favourites_failure";
 
 let dir: string;
 let site: LoopbackSite;
@@ -370,6 +371,22 @@ describe("live information for every card", () => {
     // Only the first slice went out; the rest belonged to the list that was replaced.
     expect(fake.requests.length - before).toBe(START_SLICE);
     fake.release();
+  });
+
+  it("a failed read shows the failure instead of loading for good, and a retry brings the cards back", async () => {
+    await collect(["甲站", "stationGps/s0", "1路", "lineGps/x"]);
+    const spy = vi
+      .spyOn(DatabaseHelper(), "queryAllCollectedStations")
+      .mockRejectedValueOnce(new Error("SQLITE_IOERR: disk I/O error"));
+    const site = new FakeSite().answer("lineGps/x", line([]));
+    const { s } = open(site.puller);
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
+    expect(s._loadFailure?.text).toBe(FAVOURITES_READ_FAILED_TEXT);
+    spy.mockRestore();
+    await s._loadDataFromDB();
+    await loaded(s);
+    expect(s._loadFailure).toBeUndefined();
+    expect(s._stations?.map((c) => c.collectedStationName)).toEqual(["甲站"]);
   });
 
   it("shows the empty text's state when nothing is collected", async () => {

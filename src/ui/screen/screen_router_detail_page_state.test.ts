@@ -8,6 +8,7 @@ import { DatabaseHelper } from "../../databases/database_helper";
 import { STATIONS_AWAY_CASES, STOP_COUNT } from "../../model/fixtures/stations_away_cases";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest, type TestMount } from "../page/page_state";
+import type { PageServices } from "../page/services";
 import {
   detailOf,
   FakeSite,
@@ -22,6 +23,7 @@ import {
   makeChangeAction,
   type ScreenRouterDetailPageProps,
 } from "./screen_router_detail_page_state";
+import { Toast } from "../toast";
 
 let dir: string;
 beforeAll(() => {
@@ -46,9 +48,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(site: FakeSite, widget: ScreenRouterDetailPageProps) {
+function open(site: FakeSite, widget: ScreenRouterDetailPageProps, services: Partial<PageServices> = {}) {
   const s = new _ScreenRouterDetailPageState();
-  s.services.htmlPuller = site.puller;
+  s.services = { ...s.services, htmlPuller: site.puller, ...services };
   s._scrollController.screenWidth = () => 360;
   const m = mountForTest(s, widget);
   mounts.push(m);
@@ -289,23 +291,41 @@ describe("loading a direction", () => {
     expect(s._currentRouteUrl).toBeUndefined();
   });
 
-  it("a failed refresh keeps the last strip behind the error view; the next refresh shows new data", async () => {
+  it("a refresh keeps the strip on screen with a progress mark; a failed one keeps it too, says why, and the next refresh shows new data", async () => {
+    let now = 1_000_000;
     const site = new FakeSite().answer("lineGps/r", page({ stations: stations(3, "R") }));
-    const { s } = open(site, { _routerTitle: "R路", _routerUrl: "lineGps/r" });
+    const { s } = open(site, { _routerTitle: "R路", _routerUrl: "lineGps/r" }, { now: () => now });
     await loaded(s);
+    expect(s._fetchedAt).toBe(1_000_000);
     const items = s._itemModels;
     site.answer("lineGps/r", { status: 503 });
+    now += 30_000;
     s._refreshDetail();
-    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    expect([s._loadState, s._refreshing]).toEqual([StateNetwork.STATE_LOAD_SUCCESS, true]);
     expect(s._itemModels).toBe(items);
-    await failed(s);
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
+    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+    expect(s._failure?.code).toBe(503);
     expect(s._itemModels).toBe(items);
-    expect(s._routeDetail?.stations).toHaveLength(3);
+    expect(s._fetchedAt).toBe(1_000_000); // the figures keep their own age
 
     site.answer("lineGps/r", page({ stations: stations(2, "R2") }));
-    s._loadDetail();
-    await loaded(s);
+    s._refreshDetail();
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
     expect(names(s)).toEqual(["R2站0", "R2站1"]);
+    expect([s._failure, s._fetchedAt]).toEqual([undefined, 1_030_000]);
+  });
+
+  it("the first load that fails shows the error view with its reason; a refresh from there is a first load again", async () => {
+    const site = new FakeSite().answer("lineGps/r", { status: 502 });
+    const { s } = open(site, { _routerTitle: "R路", _routerUrl: "lineGps/r" });
+    await failed(s);
+    expect(s._failure?.code).toBe(502);
+    site.answer("lineGps/r", page({ stations: stations(2, "R") }));
+    s._refreshDetail();
+    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    await loaded(s);
+    expect(s._failure).toBeUndefined();
   });
 
   it("a direction page without stations is an error, not an empty strip", async () => {
@@ -482,7 +502,7 @@ describe("switching direction", () => {
     expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
   });
 
-  it("two refreshes of the same direction: the later arrival wins", async () => {
+  it("a refresh while the page is being fetched sends nothing more; the one answer is shown", async () => {
     const site = twoWay();
     const { s } = open(site, { _routerTitle: "2路", _routerUrl: "lineGps/down" });
     await loaded(s);
@@ -491,13 +511,13 @@ describe("switching direction", () => {
     await vi.waitFor(() => expect(site.waiting).toHaveLength(1));
     site.answer("lineGps/down", page({ stations: stations(2, "Second") }));
     s._refreshDetail();
-    await vi.waitFor(() => expect(site.waiting).toEqual(["lineGps/down", "lineGps/down"]));
-    // The newer request answers first; the older one arrives last and is what stays.
-    site.release("lineGps/down", "newest");
+    s._loadDetail(); // the error view's retry, too
+    await settle();
+    expect(site.waiting).toEqual(["lineGps/down"]);
+    site.release();
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
     await loaded(s);
-    expect(names(s)).toEqual(["Second站0", "Second站1"]);
-    site.release("lineGps/down");
-    await vi.waitFor(() => expect(names(s)).toEqual(["D站0", "D站1", "D站2"]));
+    expect(names(s)).toEqual(["D站0", "D站1", "D站2"]);
   });
 });
 
@@ -567,7 +587,7 @@ describe("favourites of the direction", () => {
     await DatabaseHelper().delCollectionStation("stationGps/F1", "lineGps/5");
   });
 
-  it("the collect control announces the change before the route is written, then un-collects", async () => {
+  it("the collect control shows the change at once and announces it once the route is stored, then un-collects", async () => {
     const site = new FakeSite().answer(
       "lineGps/7",
       page({ stations: stations(2, "G"), start: "起点站：东站", terminal: "终点站：西站" }),
@@ -575,30 +595,150 @@ describe("favourites of the direction", () => {
     const { s } = open(site, { _routerTitle: "7路", _routerUrl: "lineGps/7" });
     await loaded(s);
     await vi.waitFor(() => expect(s._isRouteCollected).toBe(false));
+    const stored = () =>
+      rows(
+        "SELECT _route_name, _route_start_station, _route_terminal_station FROM tb_colletion_route WHERE _route_url = ?",
+        "lineGps/7",
+      );
     const order: string[] = [];
-    const spy = vi.spyOn(DatabaseHelper(), "insertCollectionRoute");
     const action = makeChangeAction(() => {
-      order.push(`dispatch:${spy.mock.calls.length}`);
+      order.push(`dispatch with ${stored().length} row(s)`);
     });
+    const spy = vi.spyOn(DatabaseHelper(), "insertCollectionRoute");
 
     s._onCollectionTap(action);
-    expect(order).toEqual(["dispatch:0"]);
     expect(spy).toHaveBeenCalledWith("7路", "lineGps/7", "东站", "西站", undefined);
     expect(s._isRouteCollected).toBe(true);
+    expect(order).toEqual([]);
     spy.mockRestore();
-    await vi.waitFor(() =>
-      expect(
-        rows(
-          "SELECT _route_name, _route_start_station, _route_terminal_station FROM tb_colletion_route WHERE _route_url = ?",
-          "lineGps/7",
-        ),
-      ).toEqual([{ _route_name: "7路", _route_start_station: "东站", _route_terminal_station: "西站" }]),
-    );
+    await vi.waitFor(() => expect(order).toEqual(["dispatch with 1 row(s)"]));
+    expect(stored()).toEqual([
+      { _route_name: "7路", _route_start_station: "东站", _route_terminal_station: "西站" },
+    ]);
 
     s._onCollectionTap(action);
     expect(s._isRouteCollected).toBe(false);
-    await vi.waitFor(() =>
-      expect(rows("SELECT * FROM tb_colletion_route WHERE _route_url = ?", "lineGps/7")).toEqual([]),
+    await vi.waitFor(() => expect(order).toEqual(["dispatch with 1 row(s)", "dispatch with 0 row(s)"]));
+  });
+
+  it.each([
+    { what: "collecting the route", op: "insertCollectionRoute", before: false, text: "收藏失败，请重试" },
+    { what: "un-collecting the route", op: "delCollectionRoute", before: true, text: "取消收藏失败，请重试" },
+    { what: "collecting a station", op: "insertCollectionStation", before: false, text: "收藏失败，请重试" },
+    {
+      what: "un-collecting a station",
+      op: "delCollectionStation",
+      before: true,
+      text: "取消收藏失败，请重试",
+    },
+  ] as const)(
+    "a failing write when $what puts the control back, tells the rider and announces nothing",
+    async ({ op, before, text }) => {
+      const db = DatabaseHelper();
+      const onStation = op.includes("Station");
+      if (before && onStation)
+        await db.insertCollectionStation("H站1", "stationGps/H1", "8路", "lineGps/8", "H2");
+      if (before && !onStation) await db.insertCollectionRoute("8路", "lineGps/8", "a", "b", undefined);
+      const site = new FakeSite().answer("lineGps/8", page({ stations: stations(3, "H") }));
+      const { s } = open(site, { _routerTitle: "8路", _routerUrl: "lineGps/8" });
+      await loaded(s);
+      await vi.waitFor(() => expect(s._collectedStations).toBeDefined());
+      const items = s._itemModels!;
+      s._updateRealTimePanelWhenClickedStationName(1, items[1].stationMap.itemStation!, items);
+      const shown = () =>
+        onStation
+          ? s.isStationCollected(s._selectedStationUrl, s._currentRouteUrl)
+          : s._isRouteCollected === true;
+      await vi.waitFor(() => expect(shown()).toBe(before));
+
+      vi.spyOn(db, op).mockRejectedValueOnce(new Error("SQLITE_IOERR: disk I/O error"));
+      const announced: string[] = [];
+      const toasts = Toast.current().length;
+      if (onStation)
+        s._updateSelectionOfStation(s._selectedStationName, s._selectedStationUrl, "8路", s._currentRouteUrl);
+      else s._onCollectionTap(makeChangeAction(() => announced.push("change")));
+      expect(shown()).toBe(!before);
+      await vi.waitFor(() => expect(shown()).toBe(before));
+      expect(
+        Toast.current()
+          .slice(toasts)
+          .map((t) => t.text),
+      ).toEqual([text]);
+      expect(announced).toEqual([]);
+
+      // The next tap works as usual.
+      if (onStation)
+        s._updateSelectionOfStation(s._selectedStationName, s._selectedStationUrl, "8路", s._currentRouteUrl);
+      else s._onCollectionTap(makeChangeAction(() => announced.push("change")));
+      await vi.waitFor(() =>
+        expect(
+          rows(
+            onStation
+              ? "SELECT 1 FROM tb_collection_station WHERE _route_url = ?"
+              : "SELECT 1 FROM tb_colletion_route WHERE _route_url = ?",
+            "lineGps/8",
+          ),
+        ).toHaveLength(before ? 0 : 1),
+      );
+      expect(shown()).toBe(!before);
+      await db.delCollectionRoute("lineGps/8");
+      await db.delCollectionStation("stationGps/H1", "lineGps/8");
+    },
+  );
+
+  it("taps made while the page's first favourites read is out are not undone by that read", async () => {
+    const db = DatabaseHelper();
+    let answerRoute: (v: undefined) => void = () => {};
+    let answerStations: (v: []) => void = () => {};
+    vi.spyOn(db, "queryCollectionRouteBy").mockReturnValueOnce(
+      new Promise((ok) => {
+        answerRoute = ok;
+      }),
     );
+    vi.spyOn(db, "queryCollectedStationsByRouteUrl").mockReturnValueOnce(
+      new Promise((ok) => {
+        answerStations = ok;
+      }),
+    );
+    const site = new FakeSite().answer("lineGps/4", page({ stations: stations(3, "M") }));
+    const { s } = open(site, { _routerTitle: "4路", _routerUrl: "lineGps/4" });
+    await loaded(s);
+    const items = s._itemModels!;
+    s._updateRealTimePanelWhenClickedStationName(1, items[1].stationMap.itemStation!, items);
+    s._onCollectionTap(makeChangeAction(() => {}));
+    answerRoute(undefined); // read before the tap: not collected
+    await settle();
+    expect(s._isRouteCollected).toBe(true);
+    s._updateSelectionOfStation(s._selectedStationName, s._selectedStationUrl, "4路", s._currentRouteUrl);
+    answerStations([]); // read before the star tap: nothing collected
+    await vi.waitFor(() =>
+      expect(rows("SELECT 1 FROM tb_collection_station WHERE _route_url = ?", "lineGps/4")).toHaveLength(1),
+    );
+    await settle();
+    expect(s.isStationCollected(s._selectedStationUrl, s._currentRouteUrl)).toBe(true);
+    expect(s._isRouteCollected).toBe(true);
+    await db.delCollectionRoute("lineGps/4");
+    await db.delCollectionStation(s._selectedStationUrl, "lineGps/4");
+  });
+
+  it("a failure of an earlier tap does not undo a later one", async () => {
+    const db = DatabaseHelper();
+    const site = new FakeSite().answer("lineGps/6", page({ stations: stations(2, "K") }));
+    const { s } = open(site, { _routerTitle: "6路", _routerUrl: "lineGps/6" });
+    await loaded(s);
+    await vi.waitFor(() => expect(s._isRouteCollected).toBe(false));
+    let failInsert: (e: Error) => void = () => {};
+    vi.spyOn(db, "insertCollectionRoute").mockReturnValueOnce(
+      new Promise<void>((_, reject) => {
+        failInsert = reject;
+      }),
+    );
+    s._onCollectionTap(makeChangeAction(() => {}));
+    s._onCollectionTap(makeChangeAction(() => {}));
+    expect(s._isRouteCollected).toBe(false);
+    failInsert(new Error("SQLITE_IOERR: disk I/O error"));
+    await settle();
+    expect(s._isRouteCollected).toBe(false);
+    expect(rows("SELECT 1 FROM tb_colletion_route WHERE _route_url = ?", "lineGps/6")).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_d
 import { RouteListParser } from "../../data_engine/default_dist/parser/route_list_parser";
 import { ClosestBus } from "../../model/closest_bus";
 import { CollectionStation } from "../../model/collection_station";
+import type { LiveFailure } from "../../model/live_failure";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteDetail } from "../../model/route_detail";
 import type { RouteList } from "../../model/route_list";
@@ -18,9 +19,13 @@ import { approachingBuses, isEntering } from "../../model/stations_away";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_urls";
+import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
+import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { EASE } from "../page/easing";
 import { PageState } from "../page/page_state";
 import { StripScrollController } from "../page/strip_scroll";
+import { Toast } from "../toast";
+import { errorText } from "../../utils/error_text";
 
 export { EASE, easeAt } from "../page/easing";
 export { type ScrollViewport, StripScrollController } from "../page/strip_scroll";
@@ -34,6 +39,9 @@ export const HALF_ITEM_WIDTH = 36;
 export const SCROLL_DURATION_MS = 300;
 
 export const START_PREFIX = "起点站：";
+/** Told when a collect or un-collect could not be stored; the control is back as it was. */
+export const COLLECT_FAILED_TEXT = "收藏失败，请重试";
+export const UNCOLLECT_FAILED_TEXT = "取消收藏失败，请重试";
 export const TERMINAL_PREFIX = "终点站：";
 
 export interface ScreenRouterDetailPageProps {
@@ -72,7 +80,10 @@ export function makeChangeAction(dispatch: () => void): ChangeAction {
   return fn;
 }
 
-export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPageProps> {
+export class _ScreenRouterDetailPageState
+  extends PageState<ScreenRouterDetailPageProps>
+  implements RouteAware
+{
   readonly _busFrames: string[] = [
     "assets/images/bus_blue_gif_01.png",
     "assets/images/bus_blue_gif_02.png",
@@ -90,16 +101,69 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   _isRouteCollected?: boolean;
   readonly _scrollController = new StripScrollController();
   _collectedStations?: CollectionStation[];
+  /** Taps on the collect control so far; only the latest one's failure may put the control back. */
+  private _routeWrites = 0;
+  /** The same per star (station URL and route URL). */
+  private readonly _starWrites = new Map<string, number>();
+  /** Taps on any star so far. */
+  private _starTaps = 0;
   _closestBuses?: ClosestBus[];
+
+  /** When the shown direction was fetched (ms since the epoch). */
+  _fetchedAt?: number;
+  /** A refresh is under way while the last figures stay on screen. */
+  _refreshing = false;
+  /** Why the last fetch failed: the error view's words, or a note over kept figures. */
+  _failure?: LiveFailure;
+  /** The direction whose page is being fetched; one fetch of a page at a time. */
+  private _fetching?: string;
+  /** Settings of the refresh by itself (tests give their own setting, lifecycle and network). */
+  autoRefreshDeps: Partial<AutoRefreshDeps> = {};
+  _autoRefresh?: AutoRefresh;
+  private _observer?: RouteObserver;
 
   private _scrollTimer?: number;
 
   override initState(): void {
+    this._autoRefresh = new AutoRefresh(() => this._refreshDetail(), {
+      now: () => this.services.now(),
+      timers: this.services.timers,
+      ...this.autoRefreshDeps,
+    });
+    this._autoRefresh.start();
+    this._autoRefresh.setShown(true);
     this._currentRouteUrl = this.widget._routerUrl;
     this._loadDetail();
   }
 
+  /** The page's own route is known: it refreshes only while it is the top page. */
+  didChangeDependencies(observer: RouteObserver, route: PageRoute): void {
+    if (this._observer === observer) return;
+    this._observer?.unsubscribe(this);
+    this._observer = observer;
+    observer.subscribe(this, route);
+  }
+
+  didPush(): void {
+    this._autoRefresh?.setShown(true);
+  }
+
+  didPushNext(): void {
+    this._autoRefresh?.setShown(false);
+  }
+
+  didPopNext(): void {
+    this._autoRefresh?.setShown(true);
+  }
+
+  didPop(): void {
+    this._autoRefresh?.setShown(false);
+  }
+
   override dispose(): void {
+    this._autoRefresh?.dispose();
+    this._observer?.unsubscribe(this);
+    this._observer = undefined;
     this._scrollController.dispose();
     this._routeDetail = undefined;
     this._currentRouteUrl = undefined;
@@ -115,6 +179,7 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   }
 
   _loadRouteLine(): void {
+    this._autoRefresh?.fetchStarted();
     const dc = this._dataCentral();
     const url = encodeURI(`lines?nameOfLine=${this.widget._routerTitle}`);
     void dc.loadData(url, RouteListParser.getParser(), (msg: string, code: number, model?: RouteList) => {
@@ -127,25 +192,42 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
         this._loadRouteDetail();
         return;
       }
+      this._failure = { msg, code };
       this._loadState = StateNetwork.STATE_LOAD_ERROR;
+      this._autoRefresh?.fetchEnded(false);
       this.setState();
     });
   }
 
   _loadRouteDetail(): void {
-    void this._checkCollectionStatus();
     const requested = this._currentRouteUrl;
+    // A second fetch of the page being fetched would only race the first; its answer will do.
+    if (requested !== undefined && this._fetching === requested) return;
+    void this._checkCollectionStatus();
+    this._fetching = requested;
+    this._autoRefresh?.fetchStarted();
     const onResult = (msg: string, code: number, model?: RouteDetail) => {
       LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(model)}]`);
+      if (this._fetching === requested) this._fetching = undefined;
       // An answer for a direction that is no longer shown (a second tap on "换向" came first)
       // would draw one direction's stations under the other; only the shown direction's count.
       if (!this.mounted || requested !== this._currentRouteUrl) return;
+      this._refreshing = false;
       // A direction without stations cannot be drawn or collected; the error view offers a retry.
       if (code !== 0 || !model || !model.stations || model.stations.length === 0) {
-        this._loadState = StateNetwork.STATE_LOAD_ERROR;
+        this._failure = { msg, code };
+        // A failed refresh keeps the figures on screen, marked with their age and the failure;
+        // only a page with nothing to show gets the error view.
+        if (this._loadState !== StateNetwork.STATE_LOAD_SUCCESS || !this._routeDetail) {
+          this._loadState = StateNetwork.STATE_LOAD_ERROR;
+        }
+        this._autoRefresh?.fetchEnded(false);
         this.setState();
         return;
       }
+      this._failure = undefined;
+      this._fetchedAt = this.services.now();
+      this._autoRefresh?.fetchEnded(true);
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
       this._routeDetail = model;
       this._itemModels = this._extractItemModel();
@@ -260,14 +342,22 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     if (url === undefined) return;
     try {
       const db = this.services.database();
+      const routeTaps = this._routeWrites;
       const route = await db.queryCollectionRouteBy(url);
       // Same rule as the page fetch: a read for a direction that is no longer shown changes nothing,
       // or its stored opposite URL would replace the shown direction's.
       if (!this.mounted || url !== this._currentRouteUrl) return;
-      this._isRouteCollected = route !== undefined && route !== null;
+      // A tap while the read was out already shows what the rider chose; the read predates it.
+      if (routeTaps === this._routeWrites) this._isRouteCollected = route !== undefined && route !== null;
       if (route) this._oppositeRouteUrl = route.oppositeRouteUrl ?? undefined;
-      const stations = await db.queryCollectedStationsByRouteUrl(url);
-      if (!this.mounted || url !== this._currentRouteUrl) return;
+      let stations: CollectionStation[];
+      let starTaps: number;
+      do {
+        // Read again after a star tap that came while the read was out: the new read follows its write.
+        starTaps = this._starTaps;
+        stations = await db.queryCollectedStationsByRouteUrl(url);
+        if (!this.mounted || url !== this._currentRouteUrl) return;
+      } while (starTaps !== this._starTaps);
       this._collectedStations = stations;
       this.setState();
     } catch {
@@ -291,18 +381,38 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   ): void {
     const cut = cutJsessionid(stationUrl);
     const db = this.services.database();
-    if (this.isStationCollected(cut, routeUrl)) {
-      void db.delCollectionStation(cut, routeUrl);
-      const list = this._collectedStations!;
-      const at = list.findIndex(
-        (c) => sameSiteUrl(c.collectedStationUrl, cut) && sameSiteUrl(c.routeUrl, routeUrl),
+    const key = `${cut ?? ""}\n${cutJsessionid(routeUrl) ?? ""}`;
+    this._starTaps++;
+    const seq = (this._starWrites.get(key) ?? 0) + 1;
+    this._starWrites.set(key, seq);
+    const matches = (c: CollectionStation) =>
+      sameSiteUrl(c.collectedStationUrl, cut) && sameSiteUrl(c.routeUrl, routeUrl);
+    // The star changes at once; a write that fails puts it back, unless a later tap on the same
+    // star has changed it again (that tap's own outcome decides then).
+    const settle = (write: Promise<unknown>, failText: string, undo: () => void) => {
+      void write.then(
+        () => {},
+        (e: unknown) => {
+          LogUtils.d(TAG, `station write failed: ${errorText(e, "message")}`);
+          Toast.show(failText);
+          if (!this.mounted || this._starWrites.get(key) !== seq) return;
+          undo();
+          this.setState();
+        },
       );
-      if (at >= 0) list.splice(at, 1);
+    };
+    if (this.isStationCollected(cut, routeUrl)) {
+      const list = this._collectedStations!;
+      const at = list.findIndex(matches);
+      const removed = at >= 0 ? list.splice(at, 1)[0] : undefined;
       this.setState();
+      settle(db.delCollectionStation(cut, routeUrl), UNCOLLECT_FAILED_TEXT, () => {
+        if (removed && !(this._collectedStations ?? []).some(matches))
+          (this._collectedStations ??= []).push(removed);
+      });
       return;
     }
     const terminal = removeAll(this._routeDetail?.terminalStation, TERMINAL_PREFIX);
-    void db.insertCollectionStation(stationName, cut, routeName, routeUrl, terminal);
     const c = new CollectionStation();
     c.collectedStationName = stationName;
     c.collectedStationUrl = cut;
@@ -311,12 +421,29 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     c.directionTerminalStopName = terminal;
     (this._collectedStations ??= []).push(c);
     this.setState();
+    settle(
+      db.insertCollectionStation(stationName, cut, routeName, routeUrl, terminal),
+      COLLECT_FAILED_TEXT,
+      () => {
+        const list = this._collectedStations ?? [];
+        const at = list.indexOf(c);
+        if (at >= 0) list.splice(at, 1);
+      },
+    );
   }
 
-  /** "刷新": reload the shown direction; selection and strip stay until the answer arrives. */
+  /**
+   * "刷新" and the refresh by itself: with figures on screen they stay, with a progress mark, until
+   * the answer; without any (an error view), this is the first load again.
+   */
   _refreshDetail(): void {
+    const shown = this._loadState === StateNetwork.STATE_LOAD_SUCCESS && this._routeDetail !== undefined;
+    if (!shown) {
+      this._loadDetail();
+      return;
+    }
+    this._refreshing = true;
     this._loadRouteDetail();
-    this._loadState = StateNetwork.STATE_LOADING;
     this.setState();
   }
 
@@ -327,31 +454,49 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     this._oppositeRouteUrl = current;
     this._closestBuses = [];
     this._routeDetail = undefined;
+    this._fetchedAt = undefined;
+    this._failure = undefined;
+    this._refreshing = false;
     this._selectedStationName = undefined;
     this._loadRouteDetail();
     this._loadState = StateNetwork.STATE_LOADING;
     this.setState();
   }
 
-  /** The collect control's tap: announce the change first, then write the route. */
+  /**
+   * The collect control's tap. The control shows the new state at once; the store hears of the
+   * change once the write is stored, and a write that fails puts the control back as it was and
+   * tells the rider, so the screen never shows as collected what is not.
+   */
   _onCollectionTap(action: ChangeAction): void {
     LogUtils.d(TAG, `onTap() called with: callback = [ ${String(action)} ]`);
-    action();
     const db = this.services.database();
-    if (this._isRouteCollected !== true) {
-      void db.insertCollectionRoute(
-        this.widget._routerTitle,
-        this._currentRouteUrl,
-        removeAll(this._routeDetail?.startStation, START_PREFIX),
-        removeAll(this._routeDetail?.terminalStation, TERMINAL_PREFIX),
-        this._oppositeRouteUrl,
-      );
-      this._isRouteCollected = true;
-    } else {
-      void db.delCollectionRoute(this._currentRouteUrl);
-      this._isRouteCollected = false;
-    }
+    const was = this._isRouteCollected;
+    const collect = was !== true;
+    const url = this._currentRouteUrl;
+    const seq = ++this._routeWrites;
+    const write = collect
+      ? db.insertCollectionRoute(
+          this.widget._routerTitle,
+          url,
+          removeAll(this._routeDetail?.startStation, START_PREFIX),
+          removeAll(this._routeDetail?.terminalStation, TERMINAL_PREFIX),
+          this._oppositeRouteUrl,
+        )
+      : db.delCollectionRoute(url);
+    this._isRouteCollected = collect;
     this.setState();
+    void write.then(
+      () => action(),
+      (e: unknown) => {
+        LogUtils.d(TAG, `route write failed: ${errorText(e, "message")}`);
+        Toast.show(collect ? COLLECT_FAILED_TEXT : UNCOLLECT_FAILED_TEXT);
+        // A later tap, or another direction shown meanwhile, owns the control now.
+        if (!this.mounted || seq !== this._routeWrites || url !== this._currentRouteUrl) return;
+        this._isRouteCollected = was;
+        this.setState();
+      },
+    );
   }
 
   private _dataCentral(): DataCentral {

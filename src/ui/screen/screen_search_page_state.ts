@@ -1,4 +1,5 @@
 import { SuggestionParser } from "../../data_engine/default_dist/parser/suggestion_parser";
+import { describeFailure, searchFailedText } from "../../data_engine/failure_text";
 import type { DatabaseHelper } from "../../databases/database_helper";
 import type { RouteSearchHistory } from "../../model/route_search_history";
 import type { SuggestionInfo } from "../../model/suggestion_info";
@@ -6,6 +7,7 @@ import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
 import { errorText } from "../../utils/error_text";
+import { Toast } from "../toast";
 
 export const TAG = "ScreenSearchPage";
 export const NOT_FOUND_MSG = "未查找到您需要的线路，换个试试？";
@@ -18,7 +20,12 @@ export type ScreenSearchPageProps = Record<string, never>;
 export type SearchResultView =
   | { kind: "history"; histories: readonly RouteSearchHistory[] }
   | { kind: "suggestions"; names: readonly string[] }
-  | { kind: "message"; text: string | undefined };
+  | { kind: "message"; text: string | undefined }
+  /** The request failed: what failed, and a tap sends it again. */
+  | { kind: "failed"; text: string };
+
+/** Told when a searched name could not be kept in the history. */
+export const HISTORY_FAILED_TEXT = "搜索记录保存失败";
 
 export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
   /** A suggestion request is out whose answer the page is still waiting for. */
@@ -96,7 +103,8 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     }
     this.setState(() => {
       this._resultCode = code;
-      this._resultMsg = code !== 0 ? NOT_FOUND_MSG : msg;
+      // A failure says so; "not found" is kept for a site that answered and knew no such line.
+      this._resultMsg = code !== 0 ? searchFailedText(describeFailure(code, msg)) : msg;
       this._suggestionInfo = model;
       this._isLoading = false;
     });
@@ -141,17 +149,27 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     });
   }
 
-  /** A suggested name was tapped: its detail page opens at once, the history write is not waited for. */
+  /**
+   * A suggested name was tapped: its detail page opens at once, without waiting for the history
+   * write; a write that fails is told, not passed over.
+   */
   _onSuggestionTap(routeName: string): void {
     this._openRoute?.(routeName);
-    void this._databaseHelper.insertHistory(routeName);
+    this._reportHistoryWrite(this._databaseHelper.insertHistory(routeName));
   }
 
   /** A history row was tapped; the list itself is not re-read. */
   _onHistoryTap(history: RouteSearchHistory): void {
     const name = history.routeName ?? "";
     this._openRoute?.(name);
-    void this._databaseHelper.updateHistory(name);
+    this._reportHistoryWrite(this._databaseHelper.updateHistory(name));
+  }
+
+  private _reportHistoryWrite(write: Promise<void>): void {
+    void write.catch((e: unknown) => {
+      LogUtils.d(TAG, `history write failed: ${errorText(e, "message")}`);
+      Toast.show(HISTORY_FAILED_TEXT);
+    });
   }
 
   /** A suggestion response is on hand: suggestions present, or a failure code. */
@@ -163,8 +181,18 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
   get _resultView(): SearchResultView {
     if (!this._hasResult) return { kind: "history", histories: this._historyView };
     if (this._resultCode === 0 && this._suggestionInfo) {
-      return { kind: "suggestions", names: this._suggestionInfo.data ?? [] };
+      const names = this._suggestionInfo.data ?? [];
+      if (names.length === 0) return { kind: "message", text: NOT_FOUND_MSG };
+      return { kind: "suggestions", names };
+    }
+    if (this._resultCode !== undefined && this._resultCode !== 0) {
+      return { kind: "failed", text: this._resultMsg ?? "" };
     }
     return { kind: "message", text: this._resultMsg };
+  }
+
+  /** A tap on the failure: the text in the box is asked for again. */
+  _retrySearch(): void {
+    if (this._inputText !== "") this._requestRouteBy(this._inputText);
   }
 }
