@@ -282,7 +282,10 @@ describe("the relay in front of a hostile site", () => {
     const small = await start({ relay: { maxUpstream: 2, maxQueue: 1, headerTimeoutMs: 30_000 } });
     try {
       const held = [1, 2, 3].map((n) => get(small.port, `/bus/hold?queue=${n}`));
-      await until(() => small.relay?.stats().active === 2 && small.relay.stats().queued === 1);
+      // The relay counts a fetch as active before the site has seen it arrive: wait for both sides.
+      await until(
+        () => small.relay?.stats().active === 2 && small.relay.stats().queued === 1 && site.held.length === 2,
+      );
       expect(site.held.length).toBe(2);
       const refused = await get(small.port, "/bus/hold?queue=4");
       expect([refused.status, refused.headers["retry-after"]]).toEqual([503, "5"]);

@@ -72,6 +72,10 @@ async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setImmediate(r));
   expect(cond()).toBe(true);
 }
+/** Lets the engine's queued steps run without moving any clock. */
+const settleMicrotasks = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
 /** Lets every answer and database read that is under way arrive. */
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
@@ -411,6 +415,39 @@ describe("loading a direction", () => {
     mounts.splice(mounts.indexOf(m), 1);
     vi.advanceTimersByTime(500);
     expect(s._scrollController.requests).toEqual([]);
+  });
+});
+
+describe("refreshing by itself", () => {
+  it("fetches again 20 s after the last answer while on top, nothing while covered, at once when uncovered late", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const site = new FakeSite().answer("lineGps/a", page({ stations: stations(3, "A") }));
+    const s = new _ScreenRouterDetailPageState();
+    s.services = { ...s.services, htmlPuller: site.puller };
+    // The app in the foreground and the setting on, whatever this machine's preferences say.
+    s.autoRefreshDeps = {
+      enabled: () => true,
+      onEnabledChange: () => () => {},
+      isInForeground: () => true,
+      onForegroundChange: () => () => {},
+      onOnline: () => () => {},
+    };
+    mounts.push(mountForTest(s, { _routerTitle: "A路", _routerUrl: "lineGps/a" }));
+    await until(() => s._loadState === StateNetwork.STATE_LOAD_SUCCESS);
+    expect(site.requests).toEqual(["lineGps/a"]);
+    vi.advanceTimersByTime(19_999);
+    await settleMicrotasks();
+    expect(site.requests).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect([s._refreshing, s._loadState]).toEqual([true, StateNetwork.STATE_LOAD_SUCCESS]);
+    await until(() => site.requests.length === 2 && !s._refreshing);
+
+    s.didPushNext();
+    vi.advanceTimersByTime(120_000);
+    await settleMicrotasks();
+    expect(site.requests).toHaveLength(2);
+    s.didPopNext();
+    await until(() => site.requests.length === 3);
   });
 });
 
