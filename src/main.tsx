@@ -7,8 +7,10 @@ import { loadBrowserConfig } from "./platform/config_loader";
 import { CrashReporter } from "./platform/crash_reporter";
 import { installPlatform } from "./platform/install";
 import { lockPortrait } from "./platform/orientation";
+import { installServiceWorker } from "./platform/service_worker";
 import { PageErrorBoundary } from "./ui/navigation/page_error_boundary";
 import { createCollectionStore } from "./ui/store/collection_store";
+import { showUpdateReady } from "./ui/widget/update_ready_banner";
 import { LogUtils } from "./utils/log_utils";
 import { errorText } from "./utils/error_text";
 
@@ -39,6 +41,7 @@ async function start(platformReady: Promise<void>): Promise<void> {
 
 // Every adapter first: the log queue and the parse worker before anything logs or fetches.
 const platformReady = installPlatform();
+installServiceWorker(showUpdateReady);
 void lockPortrait();
 start(platformReady).catch((e) => {
   LogUtils.d(TAG, `start-up stopped: ${errorText(e, "message")}`);
