@@ -94,6 +94,7 @@ describe("nginx in front of two relay processes", () => {
     mkdirSync(join(prefix, "dist", "assets"), { recursive: true });
     writeFileSync(join(prefix, "dist", "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(prefix, "dist", "assets", "index-AbCd1234.js"), "console.log(1)");
+    writeFileSync(join(prefix, "dist", "sw.js"), "self.addEventListener('fetch', () => {})");
 
     // Each relay is its own Node process, as in deploy/README.md; nginx does the reuse, so they do not.
     const script = join(prefix, "relay.mts");
@@ -177,6 +178,7 @@ process.on("SIGTERM", () => s.close().then(() => process.exit(0)));
   it("serves the app with its headers and cache lifetimes", async () => {
     for (const [path, cache] of [
       ["/", "no-cache"],
+      ["/sw.js", "no-cache"],
       ["/assets/index-AbCd1234.js", "public, max-age=31536000, immutable"],
     ]) {
       const res = await get(port, path);
