@@ -1,10 +1,8 @@
 import { tf } from "./text_form";
 
-/** How a fetch of live figures failed: the engine's message and code, turned into words by the view. */
-export interface LiveFailure {
-  msg: string;
-  code: number;
-}
+import type { LiveFailure } from "./live_failure";
+
+export type { LiveFailure } from "./live_failure";
 
 /**
  * A collected stop on one route direction. The fields from `isRealTimeInfoLoading` on are run-time

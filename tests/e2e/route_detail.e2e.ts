@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { busesAt, directionStations, type SimBus, type SimLine } from "../../sim/index";
+import { busesAt, directionStations, type SimLine } from "../../sim/index";
 import { line, openLine, TEN_AM, text } from "./city_walk";
 import { launchApp } from "./harness";
 
@@ -14,23 +14,20 @@ const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
 
 /**
  * What the panel should say for station `k`, worked out from the city's buses independently of the
- * page: one shown bus per station entry (a bus on the stretch after a station hides one standing at
- * it), the nearest two, nearest first.
+ * page: every place with buses (a stop, or the stretch after it) before the station or at it, the
+ * stretch after the station itself excluded (those buses have passed it); nearest first, a stretch
+ * before the stop it leaves; the nearest two.
  */
 function expectedSentence(l: SimLine, dir: number, k: number, ms: number): string {
   const stations = directionStations(l, dir);
   const buses = busesAt(l, dir, ms);
-  const kept = (i: number): { kind: SimBus["kind"]; plates: string[] } | undefined => {
-    const gap = buses.filter((b) => b.kind === "gap" && b.stationIndex === i);
-    const at = buses.filter((b) => b.kind === "station" && b.stationIndex === i);
-    const pick = gap.length ? gap : at;
-    return pick.length ? { kind: pick[0].kind, plates: pick.map((b) => b.plate) } : undefined;
-  };
   const found: { n: number; plates: string[] }[] = [];
   for (let b = k; b >= 0; b--) {
-    const e = kept(b);
-    if (!e) continue;
-    if (e.kind === "station" || b !== k) found.push({ n: k - b, plates: e.plates });
+    for (const kind of ["gap", "station"] as const) {
+      if (kind === "gap" && b === k) continue;
+      const here = buses.filter((x) => x.kind === kind && x.stationIndex === b);
+      if (here.length) found.push({ n: k - b, plates: here.map((x) => x.plate) });
+    }
   }
   const title = `距离到达 ${shown(stations[k].name)} 还有`;
   if (found.length === 0) return `${title} 等待发车`;
@@ -212,7 +209,10 @@ describe("route detail page", () => {
     await page.getByPlaceholder("查询公交线路").fill("26路");
     await page.getByText("26路", { exact: true }).first().tap();
     const error = detail(page).getByTestId("state-error");
-    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe("服务器异常");
+    // The site's own error, told apart from a missing network, and what a tap does.
+    await expect
+      .poll(() => error.textContent(), { timeout: 15000 })
+      .toBe("服务器异常公交网站返回了错误，请稍后点击重试");
     await error.tap();
     await expect
       .poll(() => detail(page).locator(".cc-rd-item").count())

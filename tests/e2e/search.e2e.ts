@@ -69,23 +69,26 @@ describe("search page", () => {
       .toBe(true);
   });
 
-  it("an empty answer is an empty list; a failing site shows the failure text", async () => {
+  it("an empty answer is 未查找到; a failing hints answer says the search failed, and a tap on it asks again", async () => {
     const s = await openSearch();
     const { page } = s;
     await box(page).fill("无此线");
-    await expect
-      .poll(() => page.locator(".cc-search-page").getByRole("list", { name: "线路建议" }).count())
-      .toBe(1);
+    await expect.poll(() => page.getByText(NOT_FOUND).isVisible()).toBe(true);
     expect(await rowsOf(page, "线路建议").count()).toBe(0);
-    expect(await page.getByText(NOT_FOUND).count()).toBe(0);
 
-    for (const fault of [{ status: 500 }, { garble: true }]) {
+    for (const [fault, said] of [
+      [{ status: 500 }, "搜索失败：服务器异常，点击重试"],
+      [{ garble: true }, "搜索失败：数据无法识别，点击重试"],
+    ] as const) {
       await s.sim.faults({ match: "hints?guess=", ...fault });
-      await box(page).fill(`2${JSON.stringify(fault).length}`);
-      await expect.poll(() => page.getByText(NOT_FOUND).isVisible()).toBe(true);
-      await s.sim.clearFaults();
       await box(page).fill("2");
+      const failed = page.locator(".cc-search-failed");
+      await expect.poll(() => failed.textContent()).toBe(said);
+      expect(await page.getByText(NOT_FOUND).count()).toBe(0);
+      await s.sim.clearFaults();
+      await failed.tap();
       await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("2"));
+      await box(page).fill("");
     }
   });
 

@@ -80,6 +80,21 @@ describe("settings page", () => {
       ]);
   });
 
+  it("自动刷新 is on at first, turned off by a tap, and still off after a reload", async () => {
+    const s = await homeWithConsent();
+    await openSettings(s);
+    const toggle = () => s.page.getByTestId("settings-page").getByRole("switch", { name: "自动刷新" });
+    await expect.poll(() => toggle().getAttribute("aria-checked")).toBe("true");
+    await toggle().tap();
+    await expect.poll(() => toggle().getAttribute("aria-checked")).toBe("false");
+    await expect
+      .poll(() => s.page.evaluate(() => localStorage.getItem("CapacitorStorage.key_auto_refresh")))
+      .toBe("false");
+    await s.page.reload();
+    await openSettings(s);
+    await expect.poll(() => toggle().getAttribute("aria-checked")).toBe("false");
+  });
+
   it("合作 copies the QQ number and 用户群 only the WeChat id, each with the toast", async () => {
     const s = await homeWithConsent({ ...CONTACT, permissions: ["clipboard-read", "clipboard-write"] });
     await openSettings(s);

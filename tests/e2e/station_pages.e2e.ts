@@ -35,6 +35,8 @@ const titleOf = (page: Page, cls: string) => top(page, cls).locator("ion-title")
 const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 const CONSENT_FLAG = "CapacitorStorage.key_privacy_agree_flag";
+/** The error view of a page whose fetch the bus site answered with an error status. */
+const SITE_ERROR = "服务器异常公交网站返回了错误，请稍后点击重试";
 
 /**
  * Opens the home page standing at `station` with consent given, and taps the station on the nearby
@@ -299,40 +301,38 @@ describe("station detail page", () => {
     }
   });
 
-  it("refreshes from the error view and while a load is running", async () => {
+  it("refreshes from the error view, sends no second fetch while one is out, and keeps the rows through a failed refresh", async () => {
     const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
     const page = await openLine(s, "1路");
     await s.sim.faults({ match: "stationGps", status: 500, times: 1 });
     await top(page, "cc-router-detail-page").getByRole("button", { name: "西环路口 站点详情" }).tap();
     const detail = top(page, "cc-station-detail-page");
     const error = detail.getByTestId("state-error");
-    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe("服务器异常");
+    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe(SITE_ERROR);
 
     await s.sim.faults({ match: "stationGps", latencyMs: 1500, times: 2 });
     await detail.getByRole("button", { name: "刷新" }).tap();
     await expect.poll(() => detail.getByText("正在加载...").count()).toBe(1);
-    // A second refresh while the first is out: both answers arrive and the rows show.
+    // A second refresh while the first is out sends nothing: its answer is the one shown.
     await detail.getByRole("button", { name: "刷新" }).tap();
-    await expect
-      .poll(() => detail.locator(".cc-station-line").count(), { timeout: 15000 })
-      .toBe(servingsOf(stationByName("西环路口")!.id).length);
-    const requests = (await s.sim.requests()).filter((r) => r.includes("stationGps"));
-    expect(requests.length).toBe(3);
-    // The rows show with the first answer; the second must be in too before the next fault is set.
-    const answers = () => s.logs.filter((l) => l.startsWith("ScreenStationDetailPage  ==>> msg = [ ")).length;
-    await expect.poll(answers, { timeout: 15000 }).toBe(3);
+    const rows = servingsOf(stationByName("西环路口")!.id).length;
+    await expect.poll(() => detail.locator(".cc-station-line").count(), { timeout: 15000 }).toBe(rows);
+    expect((await s.sim.requests()).filter((r) => r.includes("stationGps")).length).toBe(2);
 
-    // The error view itself reloads too.
+    // A failed refresh keeps the rows on screen and says what failed; a tap on that retries.
     await s.sim.faults({ match: "stationGps", status: 503, times: 1 });
     await detail.getByRole("button", { name: "刷新" }).tap();
-    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe("服务器异常");
-    await error.tap();
-    await expect
-      .poll(() => detail.locator(".cc-station-line").count(), { timeout: 15000 })
-      .toBeGreaterThan(0);
-    // Log lines are written when the page is idle: wait for them.
+    const failed = detail.locator(".cc-station-refresh-failed");
+    await expect.poll(() => failed.textContent(), { timeout: 15000 }).toBe("刷新失败：服务器异常，点击重试");
+    expect(await detail.locator(".cc-station-line").count()).toBe(rows);
+    await failed.tap();
+    await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(0);
+    expect(await detail.locator(".cc-station-line").count()).toBe(rows);
+    expect(await detail.getByTestId("freshness").first().textContent()).toBe("刚刚更新");
+    // Log lines are written when the page is idle: wait for them (a slow run may have refreshed by
+    // itself once more, 20 s after an answer).
     await expect
       .poll(() => s.logs.filter((l) => l.startsWith("ScreenStationDetailPage  ==>> msg = [ ")).length)
-      .toBe(5);
+      .toBeGreaterThanOrEqual(4);
   });
 });

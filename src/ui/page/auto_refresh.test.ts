@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AutoRefresh, type AutoRefreshDeps } from "./auto_refresh";
+import { memoryPreferencesBackend, Preferences } from "../../platform/preferences";
+import { AutoRefresh, type AutoRefreshDeps, AutoRefreshSetting } from "./auto_refresh";
 
 /** A view's fetch counted, with the app, the setting and the network under the test's hand. */
 function rig() {
@@ -53,7 +54,11 @@ function rig() {
   };
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  Preferences.setBackend(undefined);
+  AutoRefreshSetting._reset();
+});
 
 describe("refreshing a live view by itself", () => {
   it("fetches a period after the last answer while shown, and never while a fetch is out", () => {
@@ -131,5 +136,26 @@ describe("refreshing a live view by itself", () => {
     expect(t.fetches).toEqual([]);
     expect(t.listeners()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the 自动刷新 setting", () => {
+  it("is on until the rider turns it off, and the choice is kept", async () => {
+    const store = memoryPreferencesBackend();
+    Preferences.setBackend(store);
+    expect(AutoRefreshSetting.isOn()).toBe(true);
+    await AutoRefreshSetting.load();
+    expect(AutoRefreshSetting.isOn()).toBe(true);
+    const told = vi.fn();
+    const stop = AutoRefreshSetting.subscribe(told);
+    await AutoRefreshSetting.set(false);
+    expect([AutoRefreshSetting.isOn(), told.mock.calls.length]).toEqual([false, 1]);
+    stop();
+    expect(await store.get({ key: "key_auto_refresh" })).toEqual({ value: "false" });
+
+    // The next start reads it back.
+    AutoRefreshSetting._reset();
+    await AutoRefreshSetting.load();
+    expect(AutoRefreshSetting.isOn()).toBe(false);
   });
 });

@@ -7,7 +7,7 @@
  */
 import { Connectivity } from "../../platform/connectivity";
 import { AppLifecycle } from "../../platform/lifecycle";
-import { PreferenceStore } from "../../platform/preferences";
+import { Preferences } from "../../platform/preferences";
 
 export const AUTO_REFRESH_PERIOD_MS = 20_000;
 export const KEY_AUTO_REFRESH = "key_auto_refresh";
@@ -49,8 +49,7 @@ export const AutoRefreshSetting = {
 
   /** Reads the stored choice once; a failed read keeps the default. */
   load(): Promise<void> {
-    settingRead ??= new PreferenceStore()
-      .getBool(KEY_AUTO_REFRESH)
+    settingRead ??= Preferences.getBool(KEY_AUTO_REFRESH)
       .then((v) => {
         if (v === null || v === settingOn) return;
         settingOn = v;
@@ -66,7 +65,7 @@ export const AutoRefreshSetting = {
       settingOn = on;
       announceSetting();
     }
-    await new PreferenceStore().setBool(KEY_AUTO_REFRESH, on);
+    await Preferences.setBool(KEY_AUTO_REFRESH, on);
   },
 
   subscribe(fn: () => void): () => void {

@@ -8,19 +8,23 @@ import {
   starOutline,
   swapHorizontal,
 } from "ionicons/icons";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import type { ClosestBus } from "../../model/closest_bus";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteStation } from "../../model/route_station";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
-import { AppNavigator } from "../navigation/app_navigator";
+import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
+import { AppNavigator, useRoute } from "../navigation/app_navigator";
+import { routeObserver } from "../navigation/app_route_observer";
 import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { dispatchChange } from "../store/collection_store";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
+import { failureView } from "../widget/failure_view";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
+import { FreshnessLabel } from "../widget/freshness_label";
 import { MarqueeText } from "../widget/marquee_text";
 import { TitleBar } from "../widget/title_bar";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
@@ -168,6 +172,24 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
+/**
+ * The age of the panel's and the strip's figures (one fetch gives both), with the progress mark of
+ * a refresh; after a failed refresh, what failed and a tap that tries again.
+ */
+function _liveStatus(state: _ScreenRouterDetailPageState): ReactNode {
+  const failure = state._failure;
+  return (
+    <div className="cc-rd-live-status">
+      {failure && !state._refreshing ? (
+        <button type="button" className="cc-rd-refresh-failed" onClick={() => state._refreshDetail()}>
+          {`刷新失败：${cardFailedText(describeFailure(failure.code, failure.msg))}`}
+        </button>
+      ) : null}
+      <FreshnessLabel fetchedAt={state._fetchedAt} refreshing={state._refreshing} />
+    </div>
+  );
+}
+
 function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
   const name = state._selectedStationName;
   const collected = state.isStationCollected(state._selectedStationUrl, state._currentRouteUrl);
@@ -187,6 +209,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
         {_realTimeTitle(state)}
         {_realTimeContent(state)}
       </div>
+      {_liveStatus(state)}
       {name ? (
         <button
           type="button"
@@ -425,6 +448,11 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     s._scrollController.screenWidth = () => window.innerWidth;
     return s;
   }, props);
+  const route = useRoute();
+  useEffect(() => {
+    // After the state's own set-up effect, so a disposed state is never subscribed.
+    if (state.mounted) state.didChangeDependencies(routeObserver, route);
+  });
   return (
     <IonPage className="cc-router-detail-page">
       <TitleBar title={props._routerTitle} />
@@ -433,6 +461,9 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
           _stateNetwork={state._loadState}
           _content={() => _buildContent(state)}
           _onRetryCallback={() => state._loadDetail()}
+          _errorViewBuilder={() =>
+            failureView(describeFailure(state._failure?.code ?? -1999, state._failure?.msg))
+          }
         />
       </IonContent>
     </IonPage>

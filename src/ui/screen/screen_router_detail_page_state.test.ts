@@ -8,6 +8,7 @@ import { DatabaseHelper } from "../../databases/database_helper";
 import { STATIONS_AWAY_CASES, STOP_COUNT } from "../../model/fixtures/stations_away_cases";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest, type TestMount } from "../page/page_state";
+import type { PageServices } from "../page/services";
 import {
   detailOf,
   FakeSite,
@@ -46,9 +47,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(site: FakeSite, widget: ScreenRouterDetailPageProps) {
+function open(site: FakeSite, widget: ScreenRouterDetailPageProps, services: Partial<PageServices> = {}) {
   const s = new _ScreenRouterDetailPageState();
-  s.services.htmlPuller = site.puller;
+  s.services = { ...s.services, htmlPuller: site.puller, ...services };
   s._scrollController.screenWidth = () => 360;
   const m = mountForTest(s, widget);
   mounts.push(m);
@@ -289,23 +290,41 @@ describe("loading a direction", () => {
     expect(s._currentRouteUrl).toBeUndefined();
   });
 
-  it("a failed refresh keeps the last strip behind the error view; the next refresh shows new data", async () => {
+  it("a refresh keeps the strip on screen with a progress mark; a failed one keeps it too, says why, and the next refresh shows new data", async () => {
+    let now = 1_000_000;
     const site = new FakeSite().answer("lineGps/r", page({ stations: stations(3, "R") }));
-    const { s } = open(site, { _routerTitle: "R路", _routerUrl: "lineGps/r" });
+    const { s } = open(site, { _routerTitle: "R路", _routerUrl: "lineGps/r" }, { now: () => now });
     await loaded(s);
+    expect(s._fetchedAt).toBe(1_000_000);
     const items = s._itemModels;
     site.answer("lineGps/r", { status: 503 });
+    now += 30_000;
     s._refreshDetail();
-    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    expect([s._loadState, s._refreshing]).toEqual([StateNetwork.STATE_LOAD_SUCCESS, true]);
     expect(s._itemModels).toBe(items);
-    await failed(s);
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
+    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+    expect(s._failure?.code).toBe(503);
     expect(s._itemModels).toBe(items);
-    expect(s._routeDetail?.stations).toHaveLength(3);
+    expect(s._fetchedAt).toBe(1_000_000); // the figures keep their own age
 
     site.answer("lineGps/r", page({ stations: stations(2, "R2") }));
-    s._loadDetail();
-    await loaded(s);
+    s._refreshDetail();
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
     expect(names(s)).toEqual(["R2站0", "R2站1"]);
+    expect([s._failure, s._fetchedAt]).toEqual([undefined, 1_030_000]);
+  });
+
+  it("the first load that fails shows the error view with its reason; a refresh from there is a first load again", async () => {
+    const site = new FakeSite().answer("lineGps/r", { status: 502 });
+    const { s } = open(site, { _routerTitle: "R路", _routerUrl: "lineGps/r" });
+    await failed(s);
+    expect(s._failure?.code).toBe(502);
+    site.answer("lineGps/r", page({ stations: stations(2, "R") }));
+    s._refreshDetail();
+    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
+    await loaded(s);
+    expect(s._failure).toBeUndefined();
   });
 
   it("a direction page without stations is an error, not an empty strip", async () => {
@@ -482,7 +501,7 @@ describe("switching direction", () => {
     expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
   });
 
-  it("two refreshes of the same direction: the later arrival wins", async () => {
+  it("a refresh while the page is being fetched sends nothing more; the one answer is shown", async () => {
     const site = twoWay();
     const { s } = open(site, { _routerTitle: "2路", _routerUrl: "lineGps/down" });
     await loaded(s);
@@ -491,13 +510,13 @@ describe("switching direction", () => {
     await vi.waitFor(() => expect(site.waiting).toHaveLength(1));
     site.answer("lineGps/down", page({ stations: stations(2, "Second") }));
     s._refreshDetail();
-    await vi.waitFor(() => expect(site.waiting).toEqual(["lineGps/down", "lineGps/down"]));
-    // The newer request answers first; the older one arrives last and is what stays.
-    site.release("lineGps/down", "newest");
+    s._loadDetail(); // the error view's retry, too
+    await settle();
+    expect(site.waiting).toEqual(["lineGps/down"]);
+    site.release();
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
     await loaded(s);
-    expect(names(s)).toEqual(["Second站0", "Second站1"]);
-    site.release("lineGps/down");
-    await vi.waitFor(() => expect(names(s)).toEqual(["D站0", "D站1", "D站2"]));
+    expect(names(s)).toEqual(["D站0", "D站1", "D站2"]);
   });
 });
 

@@ -8,6 +8,7 @@ import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_d
 import { RouteListParser } from "../../data_engine/default_dist/parser/route_list_parser";
 import { ClosestBus } from "../../model/closest_bus";
 import { CollectionStation } from "../../model/collection_station";
+import type { LiveFailure } from "../../model/live_failure";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteDetail } from "../../model/route_detail";
 import type { RouteList } from "../../model/route_list";
@@ -18,6 +19,8 @@ import { approachingBuses, isEntering } from "../../model/stations_away";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_urls";
+import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
+import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
 
 const TAG = "ScreenRouterDetailPage";
@@ -163,7 +166,10 @@ export function makeChangeAction(dispatch: () => void): ChangeAction {
   return fn;
 }
 
-export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPageProps> {
+export class _ScreenRouterDetailPageState
+  extends PageState<ScreenRouterDetailPageProps>
+  implements RouteAware
+{
   readonly _busFrames: string[] = [
     "assets/images/bus_blue_gif_01.png",
     "assets/images/bus_blue_gif_02.png",
@@ -183,14 +189,61 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   _collectedStations?: CollectionStation[];
   _closestBuses?: ClosestBus[];
 
+  /** When the shown direction was fetched (ms since the epoch). */
+  _fetchedAt?: number;
+  /** A refresh is under way while the last figures stay on screen. */
+  _refreshing = false;
+  /** Why the last fetch failed: the error view's words, or a note over kept figures. */
+  _failure?: LiveFailure;
+  /** The direction whose page is being fetched; one fetch of a page at a time. */
+  private _fetching?: string;
+  /** Settings of the refresh by itself (tests give their own setting, lifecycle and network). */
+  autoRefreshDeps: Partial<AutoRefreshDeps> = {};
+  _autoRefresh?: AutoRefresh;
+  private _observer?: RouteObserver;
+
   private _scrollTimer?: number;
 
   override initState(): void {
+    this._autoRefresh = new AutoRefresh(() => this._refreshDetail(), {
+      now: () => this.services.now(),
+      timers: this.services.timers,
+      ...this.autoRefreshDeps,
+    });
+    this._autoRefresh.start();
+    this._autoRefresh.setShown(true);
     this._currentRouteUrl = this.widget._routerUrl;
     this._loadDetail();
   }
 
+  /** The page's own route is known: it refreshes only while it is the top page. */
+  didChangeDependencies(observer: RouteObserver, route: PageRoute): void {
+    if (this._observer === observer) return;
+    this._observer?.unsubscribe(this);
+    this._observer = observer;
+    observer.subscribe(this, route);
+  }
+
+  didPush(): void {
+    this._autoRefresh?.setShown(true);
+  }
+
+  didPushNext(): void {
+    this._autoRefresh?.setShown(false);
+  }
+
+  didPopNext(): void {
+    this._autoRefresh?.setShown(true);
+  }
+
+  didPop(): void {
+    this._autoRefresh?.setShown(false);
+  }
+
   override dispose(): void {
+    this._autoRefresh?.dispose();
+    this._observer?.unsubscribe(this);
+    this._observer = undefined;
     this._scrollController.dispose();
     this._routeDetail = undefined;
     this._currentRouteUrl = undefined;
@@ -206,6 +259,7 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
   }
 
   _loadRouteLine(): void {
+    this._autoRefresh?.fetchStarted();
     const dc = this._dataCentral();
     const url = encodeURI(`lines?nameOfLine=${this.widget._routerTitle}`);
     void dc.loadData(url, RouteListParser.getParser(), (msg: string, code: number, model?: RouteList) => {
@@ -218,25 +272,42 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
         this._loadRouteDetail();
         return;
       }
+      this._failure = { msg, code };
       this._loadState = StateNetwork.STATE_LOAD_ERROR;
+      this._autoRefresh?.fetchEnded(false);
       this.setState();
     });
   }
 
   _loadRouteDetail(): void {
-    void this._checkCollectionStatus();
     const requested = this._currentRouteUrl;
+    // A second fetch of the page being fetched would only race the first; its answer will do.
+    if (requested !== undefined && this._fetching === requested) return;
+    void this._checkCollectionStatus();
+    this._fetching = requested;
+    this._autoRefresh?.fetchStarted();
     const onResult = (msg: string, code: number, model?: RouteDetail) => {
       LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(model)}]`);
+      if (this._fetching === requested) this._fetching = undefined;
       // An answer for a direction that is no longer shown (a second tap on "换向" came first)
       // would draw one direction's stations under the other; only the shown direction's count.
       if (!this.mounted || requested !== this._currentRouteUrl) return;
+      this._refreshing = false;
       // A direction without stations cannot be drawn or collected; the error view offers a retry.
       if (code !== 0 || !model || !model.stations || model.stations.length === 0) {
-        this._loadState = StateNetwork.STATE_LOAD_ERROR;
+        this._failure = { msg, code };
+        // A failed refresh keeps the figures on screen, marked with their age and the failure;
+        // only a page with nothing to show gets the error view.
+        if (this._loadState !== StateNetwork.STATE_LOAD_SUCCESS || !this._routeDetail) {
+          this._loadState = StateNetwork.STATE_LOAD_ERROR;
+        }
+        this._autoRefresh?.fetchEnded(false);
         this.setState();
         return;
       }
+      this._failure = undefined;
+      this._fetchedAt = this.services.now();
+      this._autoRefresh?.fetchEnded(true);
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
       this._routeDetail = model;
       this._itemModels = this._extractItemModel();
@@ -404,10 +475,18 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     this.setState();
   }
 
-  /** "刷新": reload the shown direction; selection and strip stay until the answer arrives. */
+  /**
+   * "刷新" and the refresh by itself: with figures on screen they stay, with a progress mark, until
+   * the answer; without any (an error view), this is the first load again.
+   */
   _refreshDetail(): void {
+    const shown = this._loadState === StateNetwork.STATE_LOAD_SUCCESS && this._routeDetail !== undefined;
+    if (!shown) {
+      this._loadDetail();
+      return;
+    }
+    this._refreshing = true;
     this._loadRouteDetail();
-    this._loadState = StateNetwork.STATE_LOADING;
     this.setState();
   }
 
@@ -418,6 +497,9 @@ export class _ScreenRouterDetailPageState extends PageState<ScreenRouterDetailPa
     this._oppositeRouteUrl = current;
     this._closestBuses = [];
     this._routeDetail = undefined;
+    this._fetchedAt = undefined;
+    this._failure = undefined;
+    this._refreshing = false;
     this._selectedStationName = undefined;
     this._loadRouteDetail();
     this._loadState = StateNetwork.STATE_LOADING;

@@ -100,6 +100,14 @@ function _buildSearchResult(state: _ScreenSearchPageState): ReactNode {
           {view.text ?? ""}
         </div>
       );
+    case "failed":
+      return (
+        <div className="cc-search-message" role="status">
+          <button type="button" className="cc-search-failed" onClick={() => state._retrySearch()}>
+            {view.text}
+          </button>
+        </div>
+      );
   }
 }
 

@@ -37,13 +37,16 @@ class HeldHints {
   };
 
   /** Answers the request for `guess` with a JSON body, or with a bare failure code. */
-  async answer(guess: string, reply: { names: string[] } | { body: string } | { code: number }) {
+  async answer(
+    guess: string,
+    reply: { names: string[] } | { body: string } | { code: number; msg?: string },
+  ) {
     await tick();
     const url = `hints?guess=${encodeURIComponent(guess)}`;
     const resolve = this.pending.get(url);
     if (!resolve) throw new Error(`no request out for ${url}; sent: ${this.urls.join(", ")}`);
     this.pending.delete(url);
-    if ("code" in reply) resolve(new CommonResponseWrapper("error", reply.code));
+    if ("code" in reply) resolve(new CommonResponseWrapper(reply.msg ?? "error", reply.code));
     else
       resolve(
         new CommonResponseWrapper(
@@ -97,11 +100,24 @@ describe("_ScreenSearchPageState: suggestions", () => {
   });
 
   it.each([
-    ["an empty data list", { names: [] }, { kind: "suggestions", names: [] }],
-    ["an error status", { code: 500 }, { kind: "message", text: NOT_FOUND_MSG }],
-    ["a failed request", { code: -1999 }, { kind: "message", text: NOT_FOUND_MSG }],
-    ["an answer that is not JSON", { body: "<html>维护中</html>" }, { kind: "message", text: NOT_FOUND_MSG }],
-    ["JSON without a data list", { body: '{"data":"1路"}' }, { kind: "message", text: NOT_FOUND_MSG }],
+    // The site answered and knows no such line: the one case that is "not found".
+    ["an empty data list", { names: [] }, { kind: "message", text: NOT_FOUND_MSG }],
+    ["an error status", { code: 500 }, { kind: "failed", text: "搜索失败：服务器异常，点击重试" }],
+    [
+      "a request that never reached the site",
+      { code: -1999, msg: "TypeError: Failed to fetch" },
+      { kind: "failed", text: "搜索失败：网络不可用，点击重试" },
+    ],
+    [
+      "an answer that is not JSON",
+      { body: "<html>维护中</html>" },
+      { kind: "failed", text: "搜索失败：数据无法识别，点击重试" },
+    ],
+    [
+      "JSON without a data list",
+      { body: '{"data":"1路"}' },
+      { kind: "failed", text: "搜索失败：数据无法识别，点击重试" },
+    ],
   ] as const)("after %s shows %j", async (_name, reply, shown) => {
     const hints = new HeldHints();
     const { s } = await open(hints);
@@ -109,6 +125,18 @@ describe("_ScreenSearchPageState: suggestions", () => {
     await hints.answer("9", reply as Parameters<HeldHints["answer"]>[1]);
     expect(s._isLoading).toBe(false);
     expect(s._resultView).toEqual(shown);
+  });
+
+  it("a tap on a failure asks again for the text in the box", async () => {
+    const hints = new HeldHints();
+    const { s } = await open(hints);
+    type(s, "9");
+    await hints.answer("9", { code: 502 });
+    s._retrySearch();
+    await tick();
+    expect(hints.urls).toEqual(["hints?guess=9", "hints?guess=9"]);
+    await hints.answer("9", { names: ["9路"] });
+    expect(s._resultView).toEqual({ kind: "suggestions", names: ["9路"] });
   });
 
   it("applies only the answer of the latest request, whatever order they come back in", async () => {
@@ -131,7 +159,7 @@ describe("_ScreenSearchPageState: suggestions", () => {
     expect(s._resultView).toEqual({ kind: "suggestions", names: ["101路"] });
     await hints.answer("10路x", { names: [] });
     expect(s._isLoading).toBe(false);
-    expect(s._resultView).toEqual({ kind: "suggestions", names: [] });
+    expect(s._resultView).toEqual({ kind: "message", text: NOT_FOUND_MSG });
   });
 
   it("deleting characters down to nothing sends nothing and keeps the last result", async () => {

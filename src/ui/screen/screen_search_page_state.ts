@@ -1,4 +1,5 @@
 import { SuggestionParser } from "../../data_engine/default_dist/parser/suggestion_parser";
+import { describeFailure, searchFailedText } from "../../data_engine/failure_text";
 import type { DatabaseHelper } from "../../databases/database_helper";
 import type { RouteSearchHistory } from "../../model/route_search_history";
 import type { SuggestionInfo } from "../../model/suggestion_info";
@@ -17,7 +18,9 @@ export type ScreenSearchPageProps = Record<string, never>;
 export type SearchResultView =
   | { kind: "history"; histories: readonly RouteSearchHistory[] }
   | { kind: "suggestions"; names: readonly string[] }
-  | { kind: "message"; text: string | undefined };
+  | { kind: "message"; text: string | undefined }
+  /** The request failed: what failed, and a tap sends it again. */
+  | { kind: "failed"; text: string };
 
 export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
   /** A suggestion request is out whose answer the page is still waiting for. */
@@ -95,7 +98,8 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     }
     this.setState(() => {
       this._resultCode = code;
-      this._resultMsg = code !== 0 ? NOT_FOUND_MSG : msg;
+      // A failure says so; "not found" is kept for a site that answered and knew no such line.
+      this._resultMsg = code !== 0 ? searchFailedText(describeFailure(code, msg)) : msg;
       this._suggestionInfo = model;
       this._isLoading = false;
     });
@@ -162,8 +166,18 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
   get _resultView(): SearchResultView {
     if (!this._hasResult) return { kind: "history", histories: this._historyView };
     if (this._resultCode === 0 && this._suggestionInfo) {
-      return { kind: "suggestions", names: this._suggestionInfo.data ?? [] };
+      const names = this._suggestionInfo.data ?? [];
+      if (names.length === 0) return { kind: "message", text: NOT_FOUND_MSG };
+      return { kind: "suggestions", names };
+    }
+    if (this._resultCode !== undefined && this._resultCode !== 0) {
+      return { kind: "failed", text: this._resultMsg ?? "" };
     }
     return { kind: "message", text: this._resultMsg };
+  }
+
+  /** A tap on the failure: the text in the box is asked for again. */
+  _retrySearch(): void {
+    if (this._inputText !== "") this._requestRouteBy(this._inputText);
   }
 }

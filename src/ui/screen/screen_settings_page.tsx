@@ -2,6 +2,7 @@ import { IonContent, IonList, IonPage } from "@ionic/react";
 import type { ReactElement } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
+import { AutoRefreshRow } from "../widget/auto_refresh_row";
 import { LOGO_ASSET } from "../widget/info_texts";
 import { SettingRow } from "../widget/setting_item";
 import { TitleBar } from "../widget/title_bar";
@@ -34,7 +35,10 @@ export function ScreenSettingsPage() {
         <div className="cc-settings-logo">
           <img src={LOGO_ASSET} alt="澄川实时公交" />
         </div>
-        <IonList lines="full">{state._entries().map((e) => _settingItem(e.title, e.action))}</IonList>
+        <IonList lines="full">
+          <AutoRefreshRow />
+          {state._entries().map((e) => _settingItem(e.title, e.action))}
+        </IonList>
       </IonContent>
     </IonPage>
   );

@@ -1,11 +1,16 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { refresh } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import type { StationDetail } from "../../model/station_detail";
+import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
+import { useRoute } from "../navigation/app_navigator";
+import { routeObserver } from "../navigation/app_route_observer";
 import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { CommonStateStub } from "../widget/common_state_stub_page";
+import { failureView } from "../widget/failure_view";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
+import { FreshnessLabel } from "../widget/freshness_label";
 import { TitleBar } from "../widget/title_bar";
 import {
   _ScreenStationDetailPageState,
@@ -40,18 +45,38 @@ function stationRow(state: _ScreenStationDetailPageState, detail: StationDetail,
           />
           <span className="cc-station-line-distance-text">{detail.distanceInfo ?? ""}</span>
         </div>
+        <FreshnessLabel
+          fetchedAt={state._fetchedAt}
+          refreshing={state._refreshing}
+          className="cc-station-line-fresh"
+        />
       </div>
     </li>
   );
 }
 
 function content(state: _ScreenStationDetailPageState): ReactNode {
-  return <ul className="cc-station-lines">{state._rows().map((d, i) => stationRow(state, d, i))}</ul>;
+  const failure = state._failure;
+  return (
+    <>
+      {failure && !state._refreshing ? (
+        <button type="button" className="cc-station-refresh-failed" onClick={state._onRefresh}>
+          {`刷新失败：${cardFailedText(describeFailure(failure.code, failure.msg))}`}
+        </button>
+      ) : null}
+      <ul className="cc-station-lines">{state._rows().map((d, i) => stationRow(state, d, i))}</ul>
+    </>
+  );
 }
 
 /** Every line at one station, with its direction and how far its next bus is. */
 export function ScreenStationDetailPage(props: ScreenStationDetailPageProps) {
   const state = usePageState(() => new _ScreenStationDetailPageState(), props);
+  const route = useRoute();
+  useEffect(() => {
+    // After the state's own set-up effect, so a disposed state is never subscribed.
+    if (state.mounted) state.didChangeDependencies(routeObserver, route);
+  });
   return (
     <IonPage className="cc-station-detail-page">
       <TitleBar
@@ -67,6 +92,9 @@ export function ScreenStationDetailPage(props: ScreenStationDetailPageProps) {
           _stateNetwork={state._loadState}
           _content={() => content(state)}
           _onRetryCallback={state._onRefresh}
+          _errorViewBuilder={() =>
+            failureView(describeFailure(state._failure?.code ?? -1999, state._failure?.msg))
+          }
         />
       </IonContent>
     </IonPage>

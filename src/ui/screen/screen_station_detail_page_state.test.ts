@@ -69,20 +69,30 @@ describe("_ScreenStationDetailPageState", () => {
     m.unmount();
   });
 
-  it("refreshes while a load is running and applies each answer as it arrives", async () => {
+  it("a refresh while a load is running sends nothing more; a refresh over rows keeps them with a mark", async () => {
     site.answer("stationGps/busy", { body: STATION_DETAIL_FOUR });
     site.hold();
     const sent = site.requests.length;
-    const s = fresh();
+    const s = withServices(fresh(), { now: () => 5_000 });
     const m = mountForTest(s, { _routeStation: station("stationGps/busy") });
     await site.received(sent + 1);
     s._onRefresh();
-    await site.received(sent + 2);
     expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
     site.release();
-    // one redraw for the refresh, one per answer
-    await vi.waitFor(() => expect(m.count).toBe(3));
-    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
+    expect(site.requests.length).toBe(sent + 1);
+    expect(s._fetchedAt).toBe(5_000);
+
+    site.answer("stationGps/busy", { status: 500 });
+    s._onRefresh();
+    expect([s._loadState, s._refreshing]).toEqual([StateNetwork.STATE_LOAD_SUCCESS, true]);
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
+    // The rows stay, with their own age and what failed.
+    expect([s._loadState, s._rows().length, s._failure?.code]).toEqual([
+      StateNetwork.STATE_LOAD_SUCCESS,
+      4,
+      500,
+    ]);
     m.unmount();
   });
 
