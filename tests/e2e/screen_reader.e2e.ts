@@ -48,16 +48,22 @@ describe("screen reader", () => {
     await suggestions.getByRole("button", { name: "2路", exact: true }).tap();
 
     await expect
-      .poll(() => panel(page).ariaSnapshot(), { timeout: 15000 })
-      .toBe(['- region "实时信息":', "  - paragraph: 点击站名查看车辆到站"].join("\n"));
+      .poll(() => panel(page).getByRole("paragraph").ariaSnapshot(), { timeout: 15000 })
+      .toBe("- paragraph: 点击站名查看车辆到站");
     const stations = shownPage(page).getByRole("list", { name: "站点" });
     await stations.getByRole("button", { name: "中山公园", exact: true }).tap();
+    // Figures fetched a moment ago, read out with their age.
+    await shownPage(page)
+      .getByRole("navigation", { name: "操作" })
+      .getByRole("button", { name: "刷新" })
+      .tap();
     await expect
-      .poll(() => panel(page).ariaSnapshot())
+      .poll(() => panel(page).ariaSnapshot(), { timeout: 15000 })
       .toBe(
         [
           '- region "实时信息":',
           "  - paragraph: 距离到达 中山公园 还有 4站，苏E-66822F",
+          "  - text: 刚刚更新",
           '  - button "收藏站点 中山公园"',
         ].join("\n"),
       );
@@ -95,6 +101,7 @@ describe("screen reader", () => {
         [
           '- region "实时信息":',
           "  - paragraph: 距离到达 中山公园 还有 4站，苏E-66822F",
+          "  - text: 刚刚更新",
           '  - button "取消收藏站点 中山公园" [pressed]',
         ].join("\n"),
       );

@@ -187,6 +187,8 @@ export class _ScreenRouterDetailPageState
   _isRouteCollected?: boolean;
   readonly _scrollController = new StripScrollController();
   _collectedStations?: CollectionStation[];
+  /** Counts star taps, so a read of the favourites that a tap overtook is read again. */
+  private _starTaps = 0;
   _closestBuses?: ClosestBus[];
 
   /** When the shown direction was fetched (ms since the epoch). */
@@ -428,8 +430,15 @@ export class _ScreenRouterDetailPageState
       if (!this.mounted || url !== this._currentRouteUrl) return;
       this._isRouteCollected = route !== undefined && route !== null;
       if (route) this._oppositeRouteUrl = route.oppositeRouteUrl ?? undefined;
-      const stations = await db.queryCollectedStationsByRouteUrl(url);
-      if (!this.mounted || url !== this._currentRouteUrl) return;
+      let taps: number;
+      let stations: CollectionStation[];
+      // A star tapped while the read was out changed the list and wrote the change after the read had
+      // started: the read's answer would put the old list back over the rider's tap.
+      do {
+        taps = this._starTaps;
+        stations = await db.queryCollectedStationsByRouteUrl(url);
+        if (!this.mounted || url !== this._currentRouteUrl) return;
+      } while (taps !== this._starTaps);
       this._collectedStations = stations;
       this.setState();
     } catch {
@@ -453,6 +462,7 @@ export class _ScreenRouterDetailPageState
   ): void {
     const cut = cutJsessionid(stationUrl);
     const db = this.services.database();
+    this._starTaps++;
     if (this.isStationCollected(cut, routeUrl)) {
       void db.delCollectionStation(cut, routeUrl);
       const list = this._collectedStations!;
