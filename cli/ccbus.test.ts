@@ -114,12 +114,12 @@ describe("ccbus text output at a frozen moment", () => {
         "人民广场  站点编码：011",
         "  位于人民路与中山路交叉口东南角",
         "  途经线路：1路、2路、快1路、夜1路",
-        "  1路    开往：高新区科技园                              还有1站",
-        "  1路    开往：澄川火车站                                还有2站",
-        "  2路    开往：澄川汽车南站                              还有2站",
+        "  1路    开往：高新区科技园                              还有3站",
+        "  1路    开往：澄川火车站                                还有4站",
+        "  2路    开往：澄川汽车南站                              还有4站",
         "  2路    开往：澄川汽车北站                              还有1站",
         "  快1路  开往：澄川国际博览中心北广场公交首末站(临时站)  还有4站",
-        "  快1路  开往：澄川汽车南站                              还有2站",
+        "  快1路  开往：澄川汽车南站                              还有3站",
         "  夜1路  开往：澄川汽车北站                              暂无车辆",
         "  夜1路  开往：澄川火车站                                暂无车辆",
         "",
@@ -133,34 +133,33 @@ describe("ccbus text output at a frozen moment", () => {
         "",
         " 1 ○ 高新区科技园",
         " 2 ○ 科技园西",
-        " 3 ○ 现代大道●东",
-        "   ┆ 苏E-05495D 距离下站:401米",
+        " 3 ● 现代大道●东  苏E-05495D 入站中",
         " 4 ○ 星海街",
         " 5 ○ 会展中心",
-        " 6 ○ 星湖街●人民路口",
-        "   ┆ 苏E-DM0035 距离下站:75米",
+        " 6 ● 星湖街●人民路口  苏E-DM0035 入站中",
         " 7 ○ 体育中心",
+        "   ┆ 苏E-89657D 距离下站:228米",
         " 8 ○ 新华书店",
         " 9 ○ 东环路口",
-        "   ┆ 苏E-89657D 距离下站:279米",
         "10 ○ 人民路●东",
         "11 ◎ 人民广场  ← 所选站点",
         "12 ○ 澄川市第一人民医院",
-        "13 ● 鼓楼  苏E-FK0033 入站中",
+        "   ┆ 苏E-FK0033 距离下站:99米",
+        "13 ○ 鼓楼",
+        "   ┆ 苏E-73819D 距离下站:119米",
         "14 ○ 县前街",
         "15 ○ 百货大楼",
         "16 ○ 文化宫",
-        "   ┆ 苏E-73819D 距离下站:377米",
         "17 ○ 人民路●西",
         "18 ○ 西门桥",
         "19 ○ 工人新村",
         "20 ○ 西环路口",
-        "   ┆ 苏E-DT0041 距离下站:303米",
+        "   ┆ 苏E-00523D 距离下站:483米",
         "21 ○ 澄川火车站",
         "",
         "人民广场 最近的车辆：",
-        "  苏E-89657D  还有2站  距离下站:279米",
-        "  苏E-DM0035  还有5站  距离下站:75米",
+        "  苏E-89657D  还有4站  距离下站:228米",
+        "  苏E-DM0035  还有5站",
         "",
       ].join("\n"),
     ],
@@ -211,7 +210,7 @@ describe("ccbus --json", () => {
     expect(stop.stations[0].arrivals[0]).toEqual({
       line: "1路",
       direction: "开往：高新区科技园",
-      distance: "还有1站",
+      distance: "还有3站",
       url: "lineGps/L01/0",
     });
   });
@@ -228,11 +227,11 @@ describe("ccbus --json", () => {
     expect(r.stations).toHaveLength(21);
     expect(r.stations[10]).toEqual({ index: 10, name: "人民广场", url: "stationGps/S011" });
     expect(r.buses).toContainEqual({
-      plates: ["苏E-FK0033"],
-      stationIndex: 12,
-      stationName: "鼓楼",
+      plates: ["苏E-05495D"],
+      stationIndex: 2,
+      stationName: "现代大道●东",
       entering: true,
-      status: "苏E-FK0033 入站中",
+      status: "苏E-05495D 入站中",
       distance: "入站中",
     });
     expect(r.stop).toEqual({
@@ -242,17 +241,17 @@ describe("ccbus --json", () => {
       nearest: [
         {
           plates: ["苏E-89657D"],
-          stationsAway: 2,
+          stationsAway: 4,
           entering: false,
-          status: "苏E-89657D 距离下站:279米",
-          distance: "距离下站:279米",
+          status: "苏E-89657D 距离下站:228米",
+          distance: "距离下站:228米",
         },
         {
           plates: ["苏E-DM0035"],
           stationsAway: 5,
-          entering: false,
-          status: "苏E-DM0035 距离下站:75米",
-          distance: "距离下站:75米",
+          entering: true,
+          status: "苏E-DM0035 入站中",
+          distance: "入站中",
         },
       ],
     });
@@ -439,10 +438,10 @@ describe("ccbus fav", () => {
       err: "",
       out: [
         "数据更新于 10:00:00",
-        "人民广场  2路 开往 澄川汽车南站  苏E-35146F  还有2站  距离下站:650米",
-        "鼓楼  1路 开往 澄川火车站  苏E-FK0033  入站中",
-        "人民广场  1路 开往 澄川火车站  苏E-89657D  还有2站  距离下站:279米",
-        "人民广场  1路 开往 高新区科技园  苏E-36249D  还有1站  距离下站:605米",
+        "人民广场  2路 开往 澄川汽车南站  苏E-50984F  还有4站  距离下站:43米",
+        "鼓楼  1路 开往 澄川火车站  苏E-FK0033  还有1站  距离下站:99米",
+        "人民广场  1路 开往 澄川火车站  苏E-89657D  还有4站  距离下站:228米",
+        "人民广场  1路 开往 高新区科技园  苏E-36249D  还有3站  距离下站:305米",
         "",
       ].join("\n"),
     });
@@ -464,26 +463,23 @@ describe("ccbus fav", () => {
     });
     expect(rows[1]).toMatchObject({
       station: "鼓楼",
-      nearest: { plates: ["苏E-FK0033"], stationsAway: 0, entering: true },
+      nearest: { plates: ["苏E-FK0033"], stationsAway: 1, entering: false },
     });
   });
 });
 
 describe("ccbus watch", () => {
   it("refreshes until the nearest bus is within range, then rings and exits 0", async () => {
-    const r = await ccbus("watch 1路 人民广场 --within 0");
+    const r = await ccbus("watch 1路 鼓楼 --within 0");
     expect(r).toEqual({
       code: 0,
       err: "",
       out: [
-        "1路（澄川火车站 → 高新区科技园） 人民广场：车辆在 0 站以内时提醒",
-        "10:00:00  苏E-36249D  还有1站  距离下站:605米",
-        "10:00:20  苏E-36249D  还有1站  距离下站:490米",
-        "10:00:40  苏E-36249D  还有1站  距离下站:374米",
-        "10:01:00  苏E-36249D  还有1站  距离下站:258米",
-        "10:01:20  苏E-36249D  还有1站  距离下站:142米",
-        "10:01:40  苏E-36249D  还有1站  距离下站:26米",
-        `10:02:00  苏E-36249D  入站中  车快到了！${BELL}`,
+        "1路（澄川火车站 → 高新区科技园） 鼓楼：车辆在 0 站以内时提醒",
+        "10:00:00  苏E-36249D  还有1站  距离下站:305米",
+        "10:00:20  苏E-36249D  还有1站  距离下站:188米",
+        "10:00:40  苏E-36249D  还有1站  距离下站:71米",
+        `10:01:00  苏E-36249D  入站中  车快到了！${BELL}`,
         "",
       ].join("\n"),
     });
@@ -500,9 +496,9 @@ describe("ccbus watch", () => {
     expect(
       refreshes.map((x) => [x.time, x.stop, x.nearest.plates, x.nearest.stationsAway, x.arrived]),
     ).toEqual([
-      ["2026-12-21T02:00:00.000Z", "人民广场", ["苏E-89657D"], 2, false],
-      ["2026-12-21T02:00:20.000Z", "人民广场", ["苏E-89657D"], 2, false],
-      ["2026-12-21T02:00:40.000Z", "人民广场", ["苏E-89657D"], 2, false],
+      ["2026-12-21T02:00:00.000Z", "人民广场", ["苏E-89657D"], 4, false],
+      ["2026-12-21T02:00:20.000Z", "人民广场", ["苏E-89657D"], 4, false],
+      ["2026-12-21T02:00:40.000Z", "人民广场", ["苏E-89657D"], 4, false],
     ]);
     expect(records[records.length - 1]).toEqual({
       error: { kind: "timed_out", exitCode: 7, message: "50 秒内没有车辆到 0 站以内" },
@@ -518,17 +514,17 @@ describe("ccbus watch", () => {
       `ccbus: 公交网站出错：HTTP 503（${server.url}/bus/lineGps/L01/0;jsessionid=8A1F0C2E9B7D4E6F8A1B2C3D4E5F6A7B）\n`,
     ]);
     // Every other refresh meets a dead site; the bus still arrives and is announced.
-    const flaky = await ccbus("watch 1路 人民广场 --within 0", {
+    const flaky = await ccbus("watch 1路 县前街 --within 0", {
       onSleep: (n) => {
         if (n % 2 === 1) server.sim.addFault({ match: "lines?", status: 503, times: 1 });
       },
     });
     expect(flaky.code).toBe(0);
     expect(flaky.out.split("\n").slice(1, -1)).toEqual([
-      "10:00:00  苏E-36249D  还有1站  距离下站:605米",
-      "10:00:40  苏E-36249D  还有1站  距离下站:374米",
-      "10:01:20  苏E-36249D  还有1站  距离下站:142米",
-      `10:02:00  苏E-36249D  入站中  车快到了！${BELL}`,
+      "10:00:00  苏E-FD0003  还有1站",
+      "10:00:40  苏E-FD0003  还有1站",
+      "10:01:20  苏E-FD0003  还有1站  距离下站:257米",
+      `10:02:00  苏E-FD0003  入站中  车快到了！${BELL}`,
     ]);
     expect(flaky.err.split("\n").slice(0, -1)).toEqual([
       `10:00:20  公交网站出错：HTTP 503（${server.url}/bus/lines?nameOfLine=1路）；20 秒后再试`,

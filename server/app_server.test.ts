@@ -39,6 +39,8 @@ describe("the app server with the simulated city", () => {
     mkdirSync(join(dist, "assets"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(dist, "assets", "index-AbCd1234.js"), "console.log(1)");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(join(dist, "workbox-5e6f7a8b.js"), "");
     writeFileSync(join(dist, "..", "cc-secret.txt"), "secret");
     server = await startServer({ port: 0, distDir: dist, quiet: true });
   });
@@ -69,9 +71,64 @@ describe("the app server with the simulated city", () => {
     expect((await fetch(`${server.url}/`, { method: "POST", body: "x" })).status).toBe(405);
   });
 
+  it("protects the app's files and tells browsers how long to keep them", async () => {
+    const files = [
+      ["/", "text/html;charset=UTF-8", "no-cache"],
+      ["/sw.js", "text/javascript;charset=UTF-8", "no-cache"],
+      ["/assets/index-AbCd1234.js", "text/javascript;charset=UTF-8", "public, max-age=31536000, immutable"],
+      ["/workbox-5e6f7a8b.js", "text/javascript;charset=UTF-8", "public, max-age=31536000, immutable"],
+    ];
+    for (const [path, type, cache] of files) {
+      const res = await fetch(`${server.url}${path}`);
+      const h = (name: string) => res.headers.get(name);
+      expect([path, h("content-type"), h("cache-control")]).toEqual([path, type, cache]);
+      expect([h("x-content-type-options"), h("referrer-policy"), h("x-frame-options")]).toEqual([
+        "nosniff",
+        "no-referrer",
+        "DENY",
+      ]);
+      expect(h("permissions-policy")).toMatch(/^geolocation=\(self\)/);
+      const csp = new Map(
+        (h("content-security-policy") ?? "").split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]),
+      );
+      expect(csp.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(csp.get("object-src")).toEqual(["'none'"]);
+      expect(csp.get("frame-ancestors")).toEqual(["'none'"]);
+      expect(csp.get("worker-src")).toEqual(["'self'"]);
+      // The simulated feed and place search live on this origin: nothing else is reachable.
+      expect(csp.get("connect-src")).toEqual(["'self'", server.url]);
+      expect(csp.get("img-src")).toEqual(["'self'", "data:", server.url]);
+    }
+    const index = await fetch(`${server.url}/`);
+    const again = await fetch(`${server.url}/`, {
+      headers: { "if-none-match": index.headers.get("etag") ?? "" },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it("lets the app reach exactly the banner and place-search hosts it is configured with", async () => {
+    const other = await startServer({
+      port: 0,
+      distDir: dist,
+      quiet: true,
+      configOverrides: {
+        bannerFeedUrl: "https://feed.example/banners.json",
+        amapBaseUrl: "https://restapi.example/",
+      },
+      pictureOrigins: ["https://img.example"],
+    });
+    try {
+      const csp = (await fetch(`${other.url}/`)).headers.get("content-security-policy") ?? "";
+      expect(csp).toContain(`connect-src 'self' ${other.url} https://feed.example https://restapi.example;`);
+      expect(csp).toContain("img-src 'self' data: https://feed.example https://img.example;");
+    } finally {
+      await other.close();
+    }
+  });
+
   it("builds /config.json from the address the caller used", async () => {
     const res = await fetch(`${server.url}/config.json`);
-    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(res.headers.get("cache-control")).toBe("no-cache");
     expect(await res.json()).toEqual({
       busSiteBaseUrl: `${server.url}/bus/`,
       bannerFeedUrl: `${server.url}/feed/banner/homeBanners.json`,

@@ -11,7 +11,8 @@ import { jsonAnswer, sendResponse } from "../sim/respond";
 import { SimCity } from "../sim/sim_city";
 import { SIM_AMAP_KEY } from "../src/config";
 import { sendPlain } from "./plain_text";
-import { relay, relayTarget } from "./relay";
+import { Relay, type RelayOptions, relayTarget } from "./relay";
+import { appHeaders, RELAYED_ANSWER_HEADERS } from "./security_headers";
 import { originOf, ServedConfigStore } from "./served_config";
 import { serveStatic } from "./static_files";
 
@@ -29,6 +30,12 @@ export interface StartOptions {
   quiet?: boolean;
   /** Further settings served in /config.json in place of the simulated ones (bannerFeedUrl, amapBaseUrl, ...). */
   configOverrides?: Record<string, string>;
+  /** Limits, sharing and reuse of the relay (see RelayOptions). */
+  relay?: Partial<RelayOptions>;
+  /** Hosts banner pictures may come from besides the feed's own (for the app's CSP). */
+  pictureOrigins?: string[];
+  /** A client that has not sent its whole request head by then is dropped. Default 10 s. */
+  headersTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -38,6 +45,8 @@ export interface RunningServer {
   sim: SimCity;
   /** What /config.json serves; tests may change it (also over "/__sim/config"). */
   config: ServedConfigStore;
+  /** The relay, when a bus site is configured. */
+  relay?: Relay;
   close(): Promise<void>;
 }
 
@@ -52,6 +61,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const base: Record<string, string> = {};
   for (const [k, v] of Object.entries(opts.configOverrides ?? {})) if (v) base[k] = v;
   const config = new ServedConfigStore(amapKey, base);
+  const relay = target ? new Relay(target, opts.relay) : undefined;
+  const pictureOrigins = opts.pictureOrigins ?? [];
 
   let fallbackOrigin = "";
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -68,10 +79,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         sendPlain(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
         return;
       }
-      await sendResponse(res, jsonAnswer(200, config.configFor(origin)), req.method === "HEAD");
+      const answer = jsonAnswer(200, config.configFor(origin));
+      // Read afresh at every start, so a changed setting reaches the next visit.
+      answer.headers = { "Cache-Control": "no-cache", "X-Content-Type-Options": "nosniff" };
+      await sendResponse(res, answer, req.method === "HEAD");
       return;
     }
     if (path.startsWith("/__sim/")) {
+      for (const [k, v] of Object.entries(RELAYED_ANSWER_HEADERS)) res.setHeader(k, v);
       // With a real site behind us there is nothing to steer, and the served settings are not a
       // test's to change.
       if (target) sendPlain(res, 404, "Not Found");
@@ -79,26 +94,40 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       else await sendResponse(res, await control(req, path, sim, config), req.method === "HEAD");
       return;
     }
-    if (await sim.handle(req, res, origin)) return;
-    if (target && rawUrl.startsWith("/bus/")) {
-      // Riders' queries (station names typed, places) are theirs: the log keeps the page only.
-      sim.remember(path);
-      await relay(target, req, res, fallbackOrigin);
+    if (sim.owns(path)) {
+      // The simulated operator's pages are as foreign to the app as the real ones.
+      for (const [k, v] of Object.entries(RELAYED_ANSWER_HEADERS)) res.setHeader(k, v);
+      await sim.handle(req, res, origin);
       return;
     }
-    await serveStatic(distDir, req, res);
+    if (relay && path.startsWith("/bus/")) {
+      // Riders' queries (station names typed, places) are theirs: the log keeps the page only.
+      sim.remember(path);
+      relay.handle(req, res, originOf(req, ""));
+      return;
+    }
+    await serveStatic(distDir, req, res, appHeaders(config.configFor(origin), { pictureOrigins }));
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e) => {
-      if (!opts.quiet) console.error("server: request failed:", e);
-      if (!res.headersSent) {
-        sendPlain(res, 500, "Internal Server Error");
-      } else {
-        res.destroy();
-      }
-    });
-  });
+  const headersTimeout = opts.headersTimeoutMs ?? 10_000;
+  const server = createServer(
+    {
+      // A client trickling its request head holds a socket; it is dropped, not waited for.
+      headersTimeout,
+      requestTimeout: Math.max(30_000, headersTimeout),
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, headersTimeout / 2)),
+    },
+    (req, res) => {
+      handle(req, res).catch((e) => {
+        if (!opts.quiet) console.error("server: request failed:", e);
+        if (!res.headersSent) {
+          sendPlain(res, 500, "Internal Server Error");
+        } else {
+          res.destroy();
+        }
+      });
+    },
+  );
   const sockets = new Set<import("node:net").Socket>();
   server.on("connection", (s) => {
     sockets.add(s);
@@ -127,8 +156,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     sim,
     config,
+    relay,
     close: () =>
       new Promise<void>((ok) => {
+        relay?.close();
         server.close(() => ok());
         for (const s of sockets) s.destroy();
       }),

@@ -7,6 +7,10 @@ export function sendPlain(
   text: string,
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, { "Content-Type": "text/plain;charset=UTF-8", ...headers });
+  res.writeHead(status, {
+    "Content-Type": "text/plain;charset=UTF-8",
+    "X-Content-Type-Options": "nosniff",
+    ...headers,
+  });
   res.end(text);
 }

@@ -3,7 +3,9 @@
  * with the simulated city (or, with BUS_SITE_URL set, a relay to that bus site) on 127.0.0.1.
  *
  * Environment: PORT (default 8080), HOST (default 127.0.0.1), BUS_SITE_URL, and, to serve other
- * settings than the simulated ones in /config.json, AMAP_KEY, AMAP_BASE_URL, BANNER_FEED_URL.
+ * settings than the simulated ones in /config.json, AMAP_KEY, AMAP_BASE_URL, BANNER_FEED_URL; for
+ * the relay RELAY_CACHE_SECONDS (default 5, at most 10), RELAY_MAX_BODY_BYTES (default 4 MiB),
+ * RELAY_MAX_UPSTREAM (default 16); BANNER_PICTURE_ORIGINS, hosts of banner pictures besides the feed's.
  */
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -50,6 +52,16 @@ function portFromEnv(): number {
   return port;
 }
 
+/** A number setting from the environment, or undefined when unset; anything else than a number stops the start. */
+function numberFromEnv(name: string, min: number): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min)
+    throw new Error(`${name} must be a number of at least ${min}, not "${raw}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const port = portFromEnv();
   if (buildIsStale()) {
@@ -77,7 +89,21 @@ async function main(): Promise<void> {
     const v = env[name];
     if (v) overrides[key] = v;
   }
+  const cacheSeconds = numberFromEnv("RELAY_CACHE_SECONDS", 0);
+  const maxBodyBytes = numberFromEnv("RELAY_MAX_BODY_BYTES", 1024);
+  const maxUpstream = numberFromEnv("RELAY_MAX_UPSTREAM", 1);
+  const relay = {
+    ...(cacheSeconds !== undefined ? { cacheMs: cacheSeconds * 1000 } : {}),
+    ...(maxBodyBytes !== undefined ? { maxBodyBytes } : {}),
+    ...(maxUpstream !== undefined ? { maxUpstream: Math.floor(maxUpstream) } : {}),
+  };
+  const pictureOrigins = (env.BANNER_PICTURE_ORIGINS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
   const server = await startServer({
+    relay,
+    pictureOrigins,
     port,
     host: env.HOST || "127.0.0.1",
     distDir: dist,

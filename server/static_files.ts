@@ -2,7 +2,7 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
+import { extname, join, relative, resolve, sep } from "node:path";
 import { sendPlain } from "./plain_text";
 
 const TYPES: Record<string, string> = {
@@ -47,7 +47,31 @@ export function fileFor(root: string, urlPath: string): string | undefined {
   return full;
 }
 
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** Files a new build must replace at once: the page, the service worker and what it loads by a fixed name. */
+const FIXED_NAMES = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
+
+/**
+ * How long a browser may keep a file. Vite names built assets by content hash, so those never
+ * change; everything else (the page, the service worker, pictures under fixed names) is checked
+ * again on every use, cheaply, through its ETag.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const parts = relativePath.split(/[\\/]/);
+  const name = parts[parts.length - 1];
+  if (FIXED_NAMES.has(name)) return "no-cache";
+  const hashed = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name);
+  if (hashed && (parts[0] === "assets" || (parts.length === 1 && name.startsWith("workbox-"))))
+    return "public, max-age=31536000, immutable";
+  return "no-cache";
+}
+
+/** Serves one file of the build; `headers` are the app's protective headers, added to every answer. */
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: Record<string, string> = {},
+): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     sendPlain(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
     return;
@@ -59,19 +83,23 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     return;
   }
   let real: string;
+  let top: string;
   try {
     real = await realpath(file);
-    const top = await realpath(root);
+    top = await realpath(root);
     if (real !== top && !real.startsWith(top + sep)) throw new Error("outside");
     const info = await stat(real);
     if (!info.isFile()) throw new Error("not a file");
     const type = TYPES[extname(real).toLowerCase()] ?? "application/octet-stream";
-    // Vite names built assets by content hash; index.html must be read afresh to pick up a new build.
-    const cache =
-      real.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(real)
-        ? "public, max-age=31536000, immutable"
-        : "no-cache";
-    res.writeHead(200, { "Content-Type": type, "Content-Length": String(info.size), "Cache-Control": cache });
+    const cache = cacheControlFor(relative(top, real));
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
+    const common = { ...headers, "Cache-Control": cache, ETag: etag };
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, common);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...common, "Content-Type": type, "Content-Length": String(info.size) });
     if (req.method === "HEAD") {
       res.end();
       return;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app_server";
 import { SIM_AMAP_KEY } from "../src/config";
 import { StringUtils } from "../src/utils/resource_utils";
-import { busesAt, plateOf, stationsAway, stretchMetres } from "./buses";
+import { arrivalAt, busesAt, plateOf, stationsAway, stretchMetres, trafficPace } from "./buses";
 import { directionStations, LINES, lineByName, STATIONS, servingsOf } from "./city_data";
 import { gcj02ToWgs84, haversineMetres } from "./geo";
 
@@ -97,6 +97,32 @@ describe("bus movement", () => {
     expect(busesAt(line, 0, NIGHT)).toEqual([]);
     expect(busesAt(lineByName("夜1路")!, 0, NIGHT).length).toBeGreaterThan(0);
     expect(busesAt(lineByName("夜1路")!, 0, RUSH_HOUR)).toEqual([]);
+  });
+
+  it("drives slower in the rush than at midday, and each trip and stretch at a pace of its own", () => {
+    const MIDDAY = Date.UTC(2025, 4, 20, 4, 0);
+    expect(trafficPace(RUSH_HOUR)).toBeLessThan(0.7);
+    expect(trafficPace(MIDDAY)).toBeGreaterThan(0.95);
+    // Seconds per station of every trip seen over one midday hour, at one station halfway along.
+    const stations = line.directions[0].stationIds.length;
+    const mid = Math.floor(stations / 2);
+    const perStation = new Set<number>();
+    for (let t = MIDDAY; t < MIDDAY + 3600_000; t += 60_000) {
+      const a = arrivalAt(line, 0, mid, t);
+      const b = arrivalAt(line, 0, mid + 1, t);
+      if (a && b && a.plate === b.plate) perStation.add(Math.round((b.atMs - a.atMs) / 1000));
+    }
+    expect(perStation.size).toBeGreaterThan(2);
+  });
+
+  it("knows when the next bus really reaches a station: it stands there at that moment", () => {
+    const buses = busesAt(line, 0, RUSH_HOUR);
+    const gap = buses.find((b) => b.kind === "gap")!;
+    const next = arrivalAt(line, 0, gap.stationIndex + 1, RUSH_HOUR)!;
+    expect(next.atMs).toBeGreaterThan(RUSH_HOUR);
+    const there = busesAt(line, 0, next.atMs).find((b) => b.plate === next.plate);
+    expect(there).toMatchObject({ kind: "station", stationIndex: gap.stationIndex + 1 });
+    expect(arrivalAt(line, 0, 3, NIGHT)).toBeUndefined();
   });
 
   it("counts stations to the nearest bus coming, as the route page places them", () => {

@@ -1,7 +1,17 @@
 /** The simulated city: data set, bus movement, pages and the request handler. */
 export { type AroundResult, aroundSearch, BUS_STATION_TYPE } from "./amap";
 export { BANNER_FILES, type BannerMode, bannerFeedJson, bannerPicture } from "./banners";
-export { type BusPlace, busesAt, plateOf, type SimBus, stationsAway, statusOf, stretchMetres } from "./buses";
+export {
+  arrivalAt,
+  type BusPlace,
+  busesAt,
+  plateOf,
+  type SimBus,
+  stationsAway,
+  statusOf,
+  stretchMetres,
+  trafficPace,
+} from "./buses";
 export {
   directionStations,
   findLine,

@@ -7,6 +7,7 @@ import { loadBrowserConfig } from "./platform/config_loader";
 import { CrashReporter } from "./platform/crash_reporter";
 import { installLogQueue } from "./platform/log_queue";
 import { lockPortrait } from "./platform/orientation";
+import { installPhoneAdapters } from "./platform/phone";
 import { installParseWorker } from "./platform/parse_worker_client";
 import { PageErrorBoundary } from "./ui/navigation/page_error_boundary";
 import { createCollectionStore } from "./ui/store/collection_store";
@@ -15,6 +16,8 @@ import { LogUtils } from "./utils/log_utils";
 const TAG = "main";
 
 async function start(): Promise<void> {
+  // Inside Capacitor's native shell the phone's adapters take over before the first request.
+  await installPhoneAdapters();
   await loadBrowserConfig();
   const c = config();
   await AMapCore.init(c.amapKey);

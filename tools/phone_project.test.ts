@@ -129,6 +129,34 @@ describe("the Android project after `cap sync android`, offline", () => {
   });
 });
 
+describe("the iOS project", () => {
+  const plist = read(repo, "ios/App/App/Info.plist");
+  const pbx = read(repo, "ios/App/App.xcodeproj/project.pbxproj");
+
+  it("names the app, keeps portrait both ways up only, and says why it asks for the location", () => {
+    expect(plist).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>澄川实时公交<\/string>/);
+    for (const key of ["UISupportedInterfaceOrientations", "UISupportedInterfaceOrientations~ipad"]) {
+      const list = plist.match(new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`))![1];
+      expect([...list.matchAll(/<string>(\w+)<\/string>/g)].map((m) => m[1])).toEqual([
+        "UIInterfaceOrientationPortrait",
+        "UIInterfaceOrientationPortraitUpsideDown",
+      ]);
+    }
+    expect(plist).toMatch(
+      /<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>搜寻附近公交需要定位权限<\/string>/,
+    );
+  });
+
+  it("has a bundle id iOS accepts (letters, digits, '-' and '.'), the package id with '_' as '-'", () => {
+    const ids = [...pbx.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]);
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of ids) {
+      expect(id).toMatch(/^[A-Za-z0-9.-]+$/);
+      expect(id).toBe(PACKAGE_ID.replaceAll("_", "-"));
+    }
+  });
+});
+
 /** Width and height from a PNG's header. */
 function pngSize(path: string): [number, number] {
   const b = readFileSync(path);

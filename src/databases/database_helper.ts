@@ -132,14 +132,17 @@ export class UnknownSchemaError extends Error {
 }
 
 async function tablesOf(db: SqlConnection): Promise<Map<string, Set<string>>> {
+  // One statement: over the worker each statement is a round trip, and this runs at every start.
   const rows = await db.query(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS p " +
+      "WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'",
   );
   const out = new Map<string, Set<string>>();
   for (const r of rows) {
-    const name = String(r.name);
-    const cols = await db.query("SELECT name FROM pragma_table_info(?)", [name]);
-    out.set(name, new Set(cols.map((c) => String(c.name))));
+    const name = String(r.t);
+    let cols = out.get(name);
+    if (!cols) out.set(name, (cols = new Set()));
+    cols.add(String(r.c));
   }
   return out;
 }
@@ -259,6 +262,9 @@ export class DatabaseHelperInstance {
       onDowngrade: (c, o, n) => this._onDowngrade(c, o, n),
     };
     try {
+      // An empty file under our name held a database once (SQLite never leaves one empty after its
+      // first start) or was cut short before anything was stored; the rider cannot tell, so is told.
+      if ((await platform.fileSize?.(path)) === 0) throw new UnknownSchemaError("empty file");
       return await openWithHooks(platform, path, DB_VERSION, hooks);
     } catch (e) {
       if (!isUnreadableFile(e) || !platform.setAside) throw e;

@@ -53,6 +53,8 @@ export interface SqlPlatform {
    * the open and stays where it is.
    */
   setAside?(path: string, newName: string): Promise<void>;
+  /** The size in bytes of the file at `path`, or undefined when there is none. */
+  fileSize?(path: string): Promise<number | undefined>;
   /** Platforms where several pages share one database say when this page gains or loses it. */
   watchAvailability?(listener: (state: SqlAvailability) => void): () => void;
 }

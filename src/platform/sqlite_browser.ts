@@ -136,6 +136,9 @@ export const browserSqlPlatform: SqlPlatform = {
     await call({ op: "open", path });
     return new BrowserSqlConnection(path);
   },
+  async fileSize(path) {
+    return (await call({ op: "fileSize", path })) as number | undefined;
+  },
   async setAside(path, newName) {
     await call({ op: "setAside", path, newName });
   },

@@ -4,7 +4,7 @@
  * better-sqlite3 is synchronous; the connection still answers through promises, after the caller's
  * own code, so that it behaves like the worker and phone adapters. Statements run in issue order.
  */
-import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import type { SqlConnection, SqlPlatform, SqlRow, SqlStatement, SqlValue } from "../databases/sql_connection";
@@ -86,9 +86,13 @@ export const nodeSqlPlatform: SqlPlatform = {
     mkdirSync(dirname(path), { recursive: true });
     return new NodeSqlConnection(path, new Database(path));
   },
+  async fileSize(path) {
+    return existsSync(path) ? statSync(path).size : undefined;
+  },
   async setAside(path, newName) {
     if (!/^[\w.-]+$/.test(newName)) throw new TypeError(`bad file name ${newName}`);
     const target = join(dirname(path), newName);
+    if (existsSync(target)) throw Object.assign(new Error(`${target} exists`), { code: "EEXIST" });
     // A rollback journal beside the file belongs to it: moved along, it is never replayed into a new file.
     for (const suffix of ["-journal", "-wal", "-shm"]) {
       if (existsSync(path + suffix)) renameSync(path + suffix, target + suffix);

@@ -34,7 +34,8 @@ const open = new Map<string, Database>();
 /** Files the page has opened; reopened whenever the pool comes back. */
 const wanted = new Set<string>();
 
-type Phase = "idle" | "claiming" | "owner" | "paused";
+/** "waiting": another page holds the pool and this one is queued for it. */
+type Phase = "idle" | "claiming" | "waiting" | "owner" | "paused";
 let phase: Phase = "idle";
 /** Ends the lock's hold when the pool is given up. */
 let releaseLock: (() => void) | undefined;
@@ -105,7 +106,7 @@ async function hold(): Promise<void> {
 
 /** Starts taking the pool (if not under way): at once when free, else after the page holding it lets go. */
 function claim(): void {
-  if (phase === "owner" || phase === "claiming") return;
+  if (phase === "owner" || phase === "claiming" || phase === "waiting") return;
   phase = "claiming";
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) {
@@ -121,6 +122,7 @@ function claim(): void {
     })
     .then((held) => {
       if (held || phase !== "claiming") return;
+      phase = "waiting";
       post({ notice: "availability", state: "waiting" });
       waitAbort = new AbortController();
       return locks.request(LOCK_NAME, { signal: waitAbort.signal }, async () => {
@@ -130,14 +132,18 @@ function claim(): void {
       });
     })
     .catch(() => {
-      if (phase === "claiming") phase = "idle";
+      if (phase === "claiming" || phase === "waiting") phase = "idle";
     });
 }
 
-/** Resolves true once the pool is ours, false when it is not within `ms`. */
+/**
+ * Resolves true once the pool is ours, false when it is not within `ms`, or at once when another
+ * page is known to hold it (the rider is told then, not kept waiting at every statement).
+ */
 function owned(ms: number): Promise<boolean> {
   if (phase === "owner") return Promise.resolve(true);
   claim();
+  if (phase === "waiting") return Promise.resolve(false);
   return new Promise((ok) => {
     const t = setTimeout(() => {
       ownerWaiters = ownerWaiters.filter((w) => w !== done);
@@ -195,6 +201,11 @@ async function setAside(path: string, newName: string): Promise<void> {
   const target = setAsideName(path, newName);
   const bytes = pool.getFileNames().includes(path) ? pool.exportFile(path) : new Uint8Array(0);
   const root = await navigator.storage.getDirectory();
+  const taken = await root.getFileHandle(target).then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw Object.assign(new Error(`${target} exists`), { code: "EEXIST" });
   const handle = await root.getFileHandle(target, { create: true });
   const sah = await handle.createSyncAccessHandle();
   try {
@@ -253,6 +264,11 @@ async function handle(req: WorkerRequest): Promise<WorkerValue> {
     case "setAside":
       await setAside(req.path, req.newName);
       return undefined;
+    case "fileSize": {
+      if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw new BusyError();
+      if (!pool.getFileNames().includes(req.path)) return undefined;
+      return pool.exportFile(req.path).byteLength;
+    }
     case "pause":
       pause();
       return undefined;

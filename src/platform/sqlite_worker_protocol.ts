@@ -9,6 +9,7 @@ export type WorkerRequest =
   | { id: number; op: "setVersion"; path: string; version: number }
   | { id: number; op: "close"; path: string }
   | { id: number; op: "setAside"; path: string; newName: string }
+  | { id: number; op: "fileSize"; path: string }
   | { id: number; op: "pause" }
   | { id: number; op: "resume" };
 

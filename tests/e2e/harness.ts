@@ -196,6 +196,9 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     onTestFinished(async (ctx) => {
       if (ctx.task.result?.state === "fail") await screenshot(session, ctx.task.name);
       await session.close();
+      // The app runs under its real Content-Security-Policy here; anything it refused is a fault.
+      const refused = logs.filter((l) => l.includes("Content Security Policy"));
+      if (refused.length > 0) throw new Error(`the app's CSP refused:\n${refused.join("\n")}`);
     });
   } catch {
     // Opened outside a test (beforeAll): the caller closes it, afterAll at the latest.

@@ -30,7 +30,8 @@ describe("parsers in the browser", () => {
       const session = await launchApp({ hash: "#/splash" });
       const { page } = session;
       // The parser logs would flood the collected console lines; silence them for this page only.
-      await page.addScriptTag({ content: `console.log = () => {};\n${readFileSync(outfile, "utf8")}` });
+      // Evaluated through the debugging protocol: the app's CSP rightly refuses inline script tags.
+      await page.evaluate(`console.log = () => {};\n${readFileSync(outfile, "utf8")}`);
       const inBrowser = await page.evaluate(() =>
         (globalThis as unknown as { __records: () => Record<string, string> }).__records(),
       );

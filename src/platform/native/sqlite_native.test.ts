@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CollectionRouteTable } from "../../databases/collection_route_table";
@@ -10,101 +9,13 @@ import { DatabaseHelper, DB_FILE_NAME } from "../../databases/database_helper";
 import { legacyRows, writeLegacyFile } from "../../databases/fixtures/legacy_files";
 import { SearchHistoryTable } from "../../databases/search_history_table";
 import { useSqlPlatform } from "../../databases/sql_connection";
-import { type NativeSqlite, nativeSqlPlatform } from "./sqlite_native";
+import { fakeSqlite } from "./fixtures/fake_sqlite";
+import { nativeSqlPlatform } from "./sqlite_native";
 
 const root = mkdtempSync(join(tmpdir(), "native-sqlite-"));
 let dir: string;
 let seq = 0;
 let logs: string[];
-
-/**
- * The plug-in as Android runs it: files "<name>SQLite.db" in the app's databases folder, one native
- * connection per name that outlives the web page, values crossing the bridge as JSON, whole JSON
- * numbers bound as integers.
- */
-function fakeSqlite(folder: string) {
-  const connections = new Map<string, { db?: Database.Database }>();
-  const calls: string[] = [];
-  const file = (name: string) => join(folder, `${name}SQLite.db`);
-  const conn = (name = "") => {
-    const c = connections.get(name)?.db;
-    if (!c) throw new Error(`No available connection for database ${name}`);
-    return c;
-  };
-  const bridge = (values: unknown[] = []) =>
-    (JSON.parse(JSON.stringify(values)) as unknown[]).map((v) =>
-      Number.isSafeInteger(v) ? BigInt(v as number) : v,
-    );
-  const plugin: NativeSqlite = {
-    async isDatabase({ database = "" }) {
-      calls.push(`isDatabase ${database}`);
-      return { result: existsSync(file(database)) };
-    },
-    async moveDatabasesAndAddSuffix({ folderPath, dbNameList = [] }) {
-      calls.push(`moveDatabasesAndAddSuffix ${folderPath} ${dbNameList.join(",")}`);
-      for (const n of dbNameList) {
-        const from = join(folder, n);
-        if (existsSync(from)) renameSync(from, join(folder, n.replace(/\.db$/, "SQLite.db")));
-      }
-    },
-    async createConnection({ database = "", version, readonly }) {
-      calls.push(`createConnection ${database} v${version} ro=${readonly}`);
-      if (connections.has(database)) throw new Error(`Connection ${database} already exists`);
-      connections.set(database, {});
-    },
-    async isDBOpen({ database = "" }) {
-      return { result: connections.get(database)?.db !== undefined };
-    },
-    async open({ database = "" }) {
-      calls.push(`open ${database}`);
-      const c = connections.get(database);
-      if (!c) throw new Error(`No available connection for database ${database}`);
-      mkdirSync(folder, { recursive: true });
-      c.db = new Database(file(database));
-      c.db.pragma("foreign_keys = ON");
-    },
-    async execute({ database, statements = "", transaction }) {
-      if (transaction !== false) throw new Error("the adapter must not wrap statements in a transaction");
-      const db = conn(database);
-      db.exec(statements);
-      return { changes: { changes: 0 } };
-    },
-    async run({ database, statement = "", values, transaction }) {
-      if (transaction !== false) throw new Error("the adapter must not wrap statements in a transaction");
-      const r = conn(database)
-        .prepare(statement)
-        .run(...bridge(values));
-      return { changes: { changes: r.changes, lastId: Number(r.lastInsertRowid) } };
-    },
-    async query({ database, statement = "", values }) {
-      return {
-        values: conn(database)
-          .prepare(statement)
-          .all(...bridge(values)),
-      };
-    },
-    async getVersion({ database }) {
-      return { version: Number(conn(database).pragma("user_version", { simple: true })) };
-    },
-    async beginTransaction({ database }) {
-      conn(database).exec("BEGIN");
-      return { changes: { changes: 0 } };
-    },
-    async commitTransaction({ database }) {
-      conn(database).exec("COMMIT");
-      return { changes: { changes: 0 } };
-    },
-    async rollbackTransaction({ database }) {
-      conn(database).exec("ROLLBACK");
-      return { changes: { changes: 0 } };
-    },
-    async closeConnection({ database = "" }) {
-      connections.get(database)?.db?.close();
-      connections.delete(database);
-    },
-  } satisfies Partial<CapacitorSQLitePlugin>;
-  return { plugin, calls, connections, file };
-}
 
 let fake: ReturnType<typeof fakeSqlite>;
 
@@ -287,7 +198,8 @@ describe("DatabaseHelper on the native SQLite plug-in", () => {
     const open = fake.plugin.open;
     let failures = 1;
     fake.plugin.open = async (o) => {
-      if (failures-- > 0) throw "Open: Failed in opening database";
+      // The bridge rejects with the native side's error object, not an Error.
+      if (failures-- > 0) throw { message: "Open: Failed in opening database", code: "OS-PLUG-SQLT-0001" };
       return open(o);
     };
     const db = DatabaseHelper._internal();

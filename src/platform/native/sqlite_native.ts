@@ -77,8 +77,15 @@ function rowsOf(values: unknown[] | undefined): SqlRow[] {
   return values as SqlRow[];
 }
 
+/** The bridge rejects with an Error, a plain { message, code } object or a bare text. */
 function asError(e: unknown): Error {
   if (e instanceof Error) return e;
+  if (e && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") {
+    const err = new Error((e as { message: string }).message);
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string") Object.assign(err, { code });
+    return err;
+  }
   return new Error(typeof e === "string" ? e : JSON.stringify(e));
 }
 

@@ -197,7 +197,7 @@ describe("the download", () => {
     [
       "the plug-in fails (a 404, a time-out)",
       (e: ReturnType<typeof setUp>) =>
-        e.downloads[0].fail(new Error("Error downloading file: Connect timed out")),
+        e.downloads[0].fail({ message: "Error downloading file: Connect timed out" }),
       "download failed: Error downloading file: Connect timed out",
     ],
     [

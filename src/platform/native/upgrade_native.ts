@@ -68,8 +68,13 @@ export interface NativeUpgradeDeps {
   packageId: () => string;
 }
 
-const errorText = (e: unknown) =>
-  e instanceof Error ? e.message : typeof e === "string" ? e : (JSON.stringify(e) ?? String(e));
+/** The bridge rejects with an Error, a plain { message } object or a bare text. */
+const errorText = (e: unknown): string => {
+  if (e instanceof Error) return e.message;
+  if (typeof e === "string") return e;
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === "string" ? m : (JSON.stringify(e) ?? String(e));
+};
 
 export function nativeUpgradePort(deps: NativeUpgradeDeps): UpgradePort {
   const { filesystem: fs } = deps;

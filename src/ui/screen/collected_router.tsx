@@ -14,6 +14,7 @@ import {
   withoutWord,
 } from "./collected_router_state";
 import { ScreenRouterDetailPage } from "./screen_router_detail_page";
+import { FAVOURITES_READ_FAILED_TEXT, type FavouritesFailure } from "./favourites_failure";
 import "./collected_tabs.css";
 
 export type { CollectedRouterProps } from "./collected_router_state";
@@ -136,6 +137,16 @@ function RouteList({
   );
 }
 
+/** The error view of both favourites tabs: what failed, in the rider's words; a tap retries. */
+export function FavouritesFailureView({ failure }: { failure: FavouritesFailure | undefined }) {
+  return (
+    <div className="cc-fav-failure" data-testid="favourites-failure">
+      <p className="cc-fav-failure-text">{failure?.text ?? FAVOURITES_READ_FAILED_TEXT}</p>
+      {failure?.hint ? <p className="cc-fav-failure-hint">{failure.hint}</p> : null}
+    </div>
+  );
+}
+
 function _buildContent(state: _StateCollectedRouter, scroller: RefObject<HTMLDivElement | null>): ReactNode {
   return (
     <CommonStateStub
@@ -148,6 +159,7 @@ function _buildContent(state: _StateCollectedRouter, scroller: RefObject<HTMLDiv
         )
       }
       _onRetryCallback={() => void state._loadDataFromDB()}
+      _errorViewBuilder={() => <FavouritesFailureView failure={state._loadFailure} />}
     />
   );
 }

@@ -9,6 +9,8 @@ import { StateNetwork } from "../../model/state_network";
 import { mountForTest } from "../page/page_state";
 import { _StateCollectedRouter, isSameRoutes, withoutWord } from "./collected_router_state";
 import { PageChangedForwarder } from "./on_page_changed_listener";
+import { DatabaseBusyError } from "../../databases/sql_errors";
+import { FAVOURITES_ELSEWHERE_TEXT, FAVOURITES_READ_FAILED_TEXT } from "./favourites_failure";
 
 let dir: string;
 beforeAll(() => {
@@ -91,16 +93,31 @@ describe("_StateCollectedRouter", () => {
     m.unmount();
   });
 
-  it("leaves the tab as it was when the read fails, and hands the error on", async () => {
-    const s = new _StateCollectedRouter();
-    // Shown but not yet set up, so the failing read is the first one.
-    s.widget = {};
-    s.mounted = true;
-    vi.spyOn(DatabaseHelper(), "getAllCollectionRoutes").mockRejectedValueOnce(new Error("disk I/O error"));
-    await expect(s._loadDataFromDB()).rejects.toThrow("disk I/O error");
-    expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
-    expect(s._routes).toBeUndefined();
-    await s._loadDataFromDB();
-    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
-  });
+  it.each([
+    { failure: new Error("SQLITE_IOERR: disk I/O error"), text: FAVOURITES_READ_FAILED_TEXT },
+    { failure: new DatabaseBusyError(), text: FAVOURITES_ELSEWHERE_TEXT },
+  ])(
+    "a failed read shows $text with a retry that works, also when the list is the one held",
+    async ({ failure, text }) => {
+      await DatabaseHelper().insertCollectionRoute("9路", "lineGps?id=9", "甲", "乙", undefined);
+      const s = new _StateCollectedRouter();
+      s.widget = {};
+      s.mounted = true;
+      await s._loadDataFromDB();
+      const held = s._routes?.map((r) => r.routeUrl);
+      expect(held?.[0]).toBe("lineGps?id=9");
+
+      vi.spyOn(DatabaseHelper(), "getAllCollectionRoutes").mockRejectedValueOnce(failure);
+      await s._loadDataFromDB();
+      expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR);
+      expect(s._loadFailure?.text).toBe(text);
+
+      // The retry reads the same list: the tab leaves its error view all the same.
+      await s._loadDataFromDB();
+      expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+      expect(s._loadFailure).toBeUndefined();
+      expect(s._routes?.map((r) => r.routeUrl)).toEqual(held);
+      await DatabaseHelper().delCollectionRoute("lineGps?id=9");
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { StateNetwork } from "../../model/state_network";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
 import { OnPageChangedListener, type PageChangedForwarder } from "./on_page_changed_listener";
+import { type FavouritesFailure, favouritesFailure, watchDatabaseReturn } from "./favourites_failure";
 
 export const TAG = "CollectedRouter";
 
@@ -38,11 +39,17 @@ export function isSameRoutes(
 export class _StateCollectedRouter extends PageState<CollectedRouterProps> {
   _loadState: StateNetwork = StateNetwork.STATE_LOADING;
   _routes: CollectionRoute[] | undefined;
+  /** Why the last read failed, while the load state is the error. */
+  _loadFailure: FavouritesFailure | undefined;
+  private _stopWatching?: () => void;
   /** This tab ignores which tab is shown. */
   readonly pageListener = new OnPageChangedListener();
 
   override initState(): void {
     this.widget.listener?.attach(this.pageListener);
+    this._stopWatching = watchDatabaseReturn(this.services.database(), () => {
+      if (this.mounted && this._loadState === StateNetwork.STATE_LOAD_ERROR) void this._loadDataFromDB();
+    });
     void this._loadDataFromDB();
   }
 
@@ -54,6 +61,7 @@ export class _StateCollectedRouter extends PageState<CollectedRouterProps> {
 
   override dispose(): void {
     this.widget.listener?.detach(this.pageListener);
+    this._stopWatching?.();
   }
 
   /** What the tab does each time it is drawn; `context` names the drawing view for the log. */
@@ -63,16 +71,32 @@ export class _StateCollectedRouter extends PageState<CollectedRouterProps> {
   }
 
   /**
-   * A failed read leaves the tab as it was and rejects, so the error reaches the app's handler of
-   * uncaught errors.
+   * A failed read shows the failure with its retry (never an endless loading view); a read that
+   * works again after one replaces the failure even when the list is the one held before.
    */
   async _loadDataFromDB(): Promise<void> {
-    const routes = await this.services.database().getAllCollectionRoutes();
+    let routes: CollectionRoute[];
+    try {
+      routes = await this.services.database().getAllCollectionRoutes();
+    } catch (e) {
+      this._onReadFailed(e);
+      return;
+    }
     if (!this.mounted) return;
-    if (this._isSame(routes, this._routes)) return;
+    if (this._loadState !== StateNetwork.STATE_LOAD_ERROR && this._isSame(routes, this._routes)) return;
     this.setState(() => {
       this._routes = routes;
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
+      this._loadFailure = undefined;
+    });
+  }
+
+  private _onReadFailed(e: unknown): void {
+    LogUtils.d(TAG, `read failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loadState = StateNetwork.STATE_LOAD_ERROR;
+      this._loadFailure = favouritesFailure(e);
     });
   }
 

@@ -17,7 +17,7 @@ import {
   FAILED_TEXT,
   WAITING_TEXT,
 } from "./collected_station_state";
-import { Chevron, useBuildOnUncover, useLazyCount } from "./collected_router";
+import { Chevron, FavouritesFailureView, useBuildOnUncover, useLazyCount } from "./collected_router";
 import { ScreenRouterDetailPage } from "./screen_router_detail_page";
 import "./collected_tabs.css";
 
@@ -195,6 +195,7 @@ function _buildContent(state: _StateCollectedStation, scroller: RefObject<HTMLDi
         )
       }
       _onRetryCallback={() => void state._loadDataFromDB()}
+      _errorViewBuilder={() => <FavouritesFailureView failure={state._loadFailure} />}
     />
   );
 }

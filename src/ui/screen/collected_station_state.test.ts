@@ -21,6 +21,7 @@ import {
 import { detailOf, FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { PageChangedForwarder } from "./on_page_changed_listener";
+import { FAVOURITES_READ_FAILED_TEXT } from "./favourites_failure";
 
 let dir: string;
 let site: LoopbackSite;
@@ -100,6 +101,74 @@ describe("the card's nearest bus follows the stations-away rule", () => {
     });
     s._onRealtimeAnswer(c, "success", 0, detailOf(STOP_COUNT, [[3, "苏E-30000 入站中"]]));
     expect(c.stopCountLeft).toBeUndefined();
+  });
+});
+
+describe("the cards refreshing by themselves", () => {
+  /** A clock and timers moved by the test alone. */
+  function manualClock() {
+    let t = 0;
+    let id = 0;
+    const due = new Map<number, { at: number; fn: () => void }>();
+    return {
+      now: () => t,
+      timers: {
+        setTimeout: (fn: () => void, ms: number) => {
+          due.set(++id, { at: t + ms, fn });
+          return id;
+        },
+        clearTimeout: (h: unknown) => void due.delete(h as number),
+      },
+      advance(ms: number) {
+        t += ms;
+        for (const [k, v] of [...due]) {
+          if (v.at > t) continue;
+          due.delete(k);
+          v.fn();
+        }
+      },
+    };
+  }
+
+  it("every 20 s while the tab is shown and the home page uncovered, and at once on return when older", async () => {
+    const fake = new FakeSite().answer(
+      "lineGps/A",
+      line([{ index: 1, parts: ["苏E-12345", "距离下站:90米"] }]),
+    );
+    await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);
+    const clock = manualClock();
+    const s = new _StateCollectedStation();
+    s.services.htmlPuller = fake.puller;
+    s.autoRefreshDeps = {
+      now: clock.now,
+      timers: clock.timers,
+      enabled: () => true,
+      onEnabledChange: () => () => {},
+      isInForeground: () => true,
+      onForegroundChange: () => () => {},
+      onOnline: () => () => {},
+    };
+    mounts.push(mountForTest(s, {}));
+    await loaded(s);
+    expect(fake.requests).toHaveLength(1);
+    clock.advance(20_000);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
+    await loaded(s);
+
+    s.onPageVisible(false); // another tab is shown
+    clock.advance(60_000);
+    await settle();
+    expect(fake.requests).toHaveLength(2);
+    s.onPageVisible(true); // back, figures older than the period: at once
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(3));
+    await loaded(s);
+
+    s.didPushNext(); // a page over the home page
+    clock.advance(60_000);
+    await settle();
+    expect(fake.requests).toHaveLength(3);
+    s.didPopNext();
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(4));
   });
 });
 
@@ -370,6 +439,22 @@ describe("live information for every card", () => {
     // Only the first slice went out; the rest belonged to the list that was replaced.
     expect(fake.requests.length - before).toBe(START_SLICE);
     fake.release();
+  });
+
+  it("a failed read shows the failure instead of loading for good, and a retry brings the cards back", async () => {
+    await collect(["甲站", "stationGps/s0", "1路", "lineGps/x"]);
+    const spy = vi
+      .spyOn(DatabaseHelper(), "queryAllCollectedStations")
+      .mockRejectedValueOnce(new Error("SQLITE_IOERR: disk I/O error"));
+    const site = new FakeSite().answer("lineGps/x", line([]));
+    const { s } = open(site.puller);
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
+    expect(s._loadFailure?.text).toBe(FAVOURITES_READ_FAILED_TEXT);
+    spy.mockRestore();
+    await s._loadDataFromDB();
+    await loaded(s);
+    expect(s._loadFailure).toBeUndefined();
+    expect(s._stations?.map((c) => c.collectedStationName)).toEqual(["甲站"]);
   });
 
   it("shows the empty text's state when nothing is collected", async () => {

@@ -17,6 +17,7 @@ import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_o
 import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
 import type { OnPageChangedListener, PageChangedForwarder } from "./on_page_changed_listener";
+import { type FavouritesFailure, favouritesFailure, watchDatabaseReturn } from "./favourites_failure";
 
 export const TAG = "CollectedStation";
 
@@ -115,6 +116,9 @@ export class _StateCollectedStation
 {
   _loadState: StateNetwork = StateNetwork.STATE_LOADING;
   _stations: CollectionStation[] | undefined;
+  /** Why the last read failed, while the load state is the error. */
+  _loadFailure: FavouritesFailure | undefined;
+  private _stopWatching?: () => void;
   _visible = true;
   /** Settings of the cards' refresh by themselves (tests give their own clock and timers). */
   autoRefreshDeps: Partial<AutoRefreshDeps> = {};
@@ -141,6 +145,9 @@ export class _StateCollectedStation
     });
     this._autoRefresh.start();
     this._updateShown();
+    this._stopWatching = watchDatabaseReturn(this.services.database(), () => {
+      if (this.mounted && this._loadState === StateNetwork.STATE_LOAD_ERROR) void this._loadDataFromDB();
+    });
     void this._loadDataFromDB();
   }
 
@@ -164,6 +171,7 @@ export class _StateCollectedStation
   }
 
   override dispose(): void {
+    this._stopWatching?.();
     this._autoRefresh?.dispose();
     this.widget.listener?.detach(this);
     this._observer?.unsubscribe(this);
@@ -209,18 +217,42 @@ export class _StateCollectedStation
 
   /**
    * Reads the collected stations; a changed list replaces the held one and fetches every card. A
-   * failed read leaves the tab as it was and rejects, so the error reaches the app's handler of
-   * uncaught errors.
+   * failed read shows the failure with its retry (never an endless loading view); a read that
+   * works again after one replaces the failure even when the list is the one held before.
    */
   async _loadDataFromDB(): Promise<void> {
-    const stations = await this.services.database().queryAllCollectedStations();
+    let stations: CollectionStation[];
+    try {
+      stations = await this.services.database().queryAllCollectedStations();
+    } catch (e) {
+      this._onReadFailed(e);
+      return;
+    }
     if (!this.mounted) return;
+    const failedBefore = this._loadState === StateNetwork.STATE_LOAD_ERROR;
     // The held records carry the live information; an unchanged list keeps them.
-    if (this._isSame(stations, this._stations)) return;
+    if (this._isSame(stations, this._stations)) {
+      if (failedBefore)
+        this.setState(() => {
+          this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
+          this._loadFailure = undefined;
+        });
+      return;
+    }
     this._stations = stations;
     this._loadRealtimeInfo();
     this.setState(() => {
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
+      this._loadFailure = undefined;
+    });
+  }
+
+  private _onReadFailed(e: unknown): void {
+    LogUtils.d(TAG, `read failed: ${e instanceof Error ? e.message : String(e)}`);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loadState = StateNetwork.STATE_LOAD_ERROR;
+      this._loadFailure = favouritesFailure(e);
     });
   }
 

@@ -23,6 +23,7 @@ import {
   makeChangeAction,
   type ScreenRouterDetailPageProps,
 } from "./screen_router_detail_page_state";
+import { Toast } from "../toast";
 
 let dir: string;
 beforeAll(() => {
@@ -71,6 +72,10 @@ async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setImmediate(r));
   expect(cond()).toBe(true);
 }
+/** Lets the engine's queued steps run without moving any clock. */
+const settleMicrotasks = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
 /** Lets every answer and database read that is under way arrive. */
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
@@ -413,6 +418,39 @@ describe("loading a direction", () => {
   });
 });
 
+describe("refreshing by itself", () => {
+  it("fetches again 20 s after the last answer while on top, nothing while covered, at once when uncovered late", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const site = new FakeSite().answer("lineGps/a", page({ stations: stations(3, "A") }));
+    const s = new _ScreenRouterDetailPageState();
+    s.services = { ...s.services, htmlPuller: site.puller };
+    // The app in the foreground and the setting on, whatever this machine's preferences say.
+    s.autoRefreshDeps = {
+      enabled: () => true,
+      onEnabledChange: () => () => {},
+      isInForeground: () => true,
+      onForegroundChange: () => () => {},
+      onOnline: () => () => {},
+    };
+    mounts.push(mountForTest(s, { _routerTitle: "A路", _routerUrl: "lineGps/a" }));
+    await until(() => s._loadState === StateNetwork.STATE_LOAD_SUCCESS);
+    expect(site.requests).toEqual(["lineGps/a"]);
+    vi.advanceTimersByTime(19_999);
+    await settleMicrotasks();
+    expect(site.requests).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect([s._refreshing, s._loadState]).toEqual([true, StateNetwork.STATE_LOAD_SUCCESS]);
+    await until(() => site.requests.length === 2 && !s._refreshing);
+
+    s.didPushNext();
+    vi.advanceTimersByTime(120_000);
+    await settleMicrotasks();
+    expect(site.requests).toHaveLength(2);
+    s.didPopNext();
+    await until(() => site.requests.length === 3);
+  });
+});
+
 describe("switching direction", () => {
   const twoWay = () =>
     new FakeSite()
@@ -586,7 +624,7 @@ describe("favourites of the direction", () => {
     await DatabaseHelper().delCollectionStation("stationGps/F1", "lineGps/5");
   });
 
-  it("the collect control announces the change before the route is written, then un-collects", async () => {
+  it("the collect control shows the change at once and announces it once the route is stored, then un-collects", async () => {
     const site = new FakeSite().answer(
       "lineGps/7",
       page({ stations: stations(2, "G"), start: "起点站：东站", terminal: "终点站：西站" }),
@@ -594,30 +632,150 @@ describe("favourites of the direction", () => {
     const { s } = open(site, { _routerTitle: "7路", _routerUrl: "lineGps/7" });
     await loaded(s);
     await vi.waitFor(() => expect(s._isRouteCollected).toBe(false));
+    const stored = () =>
+      rows(
+        "SELECT _route_name, _route_start_station, _route_terminal_station FROM tb_colletion_route WHERE _route_url = ?",
+        "lineGps/7",
+      );
     const order: string[] = [];
-    const spy = vi.spyOn(DatabaseHelper(), "insertCollectionRoute");
     const action = makeChangeAction(() => {
-      order.push(`dispatch:${spy.mock.calls.length}`);
+      order.push(`dispatch with ${stored().length} row(s)`);
     });
+    const spy = vi.spyOn(DatabaseHelper(), "insertCollectionRoute");
 
     s._onCollectionTap(action);
-    expect(order).toEqual(["dispatch:0"]);
     expect(spy).toHaveBeenCalledWith("7路", "lineGps/7", "东站", "西站", undefined);
     expect(s._isRouteCollected).toBe(true);
+    expect(order).toEqual([]);
     spy.mockRestore();
-    await vi.waitFor(() =>
-      expect(
-        rows(
-          "SELECT _route_name, _route_start_station, _route_terminal_station FROM tb_colletion_route WHERE _route_url = ?",
-          "lineGps/7",
-        ),
-      ).toEqual([{ _route_name: "7路", _route_start_station: "东站", _route_terminal_station: "西站" }]),
-    );
+    await vi.waitFor(() => expect(order).toEqual(["dispatch with 1 row(s)"]));
+    expect(stored()).toEqual([
+      { _route_name: "7路", _route_start_station: "东站", _route_terminal_station: "西站" },
+    ]);
 
     s._onCollectionTap(action);
     expect(s._isRouteCollected).toBe(false);
-    await vi.waitFor(() =>
-      expect(rows("SELECT * FROM tb_colletion_route WHERE _route_url = ?", "lineGps/7")).toEqual([]),
+    await vi.waitFor(() => expect(order).toEqual(["dispatch with 1 row(s)", "dispatch with 0 row(s)"]));
+  });
+
+  it.each([
+    { what: "collecting the route", op: "insertCollectionRoute", before: false, text: "收藏失败，请重试" },
+    { what: "un-collecting the route", op: "delCollectionRoute", before: true, text: "取消收藏失败，请重试" },
+    { what: "collecting a station", op: "insertCollectionStation", before: false, text: "收藏失败，请重试" },
+    {
+      what: "un-collecting a station",
+      op: "delCollectionStation",
+      before: true,
+      text: "取消收藏失败，请重试",
+    },
+  ] as const)(
+    "a failing write when $what puts the control back, tells the rider and announces nothing",
+    async ({ op, before, text }) => {
+      const db = DatabaseHelper();
+      const onStation = op.includes("Station");
+      if (before && onStation)
+        await db.insertCollectionStation("H站1", "stationGps/H1", "8路", "lineGps/8", "H2");
+      if (before && !onStation) await db.insertCollectionRoute("8路", "lineGps/8", "a", "b", undefined);
+      const site = new FakeSite().answer("lineGps/8", page({ stations: stations(3, "H") }));
+      const { s } = open(site, { _routerTitle: "8路", _routerUrl: "lineGps/8" });
+      await loaded(s);
+      await vi.waitFor(() => expect(s._collectedStations).toBeDefined());
+      const items = s._itemModels!;
+      s._updateRealTimePanelWhenClickedStationName(1, items[1].stationMap.itemStation!, items);
+      const shown = () =>
+        onStation
+          ? s.isStationCollected(s._selectedStationUrl, s._currentRouteUrl)
+          : s._isRouteCollected === true;
+      await vi.waitFor(() => expect(shown()).toBe(before));
+
+      vi.spyOn(db, op).mockRejectedValueOnce(new Error("SQLITE_IOERR: disk I/O error"));
+      const announced: string[] = [];
+      const toasts = Toast.current().length;
+      if (onStation)
+        s._updateSelectionOfStation(s._selectedStationName, s._selectedStationUrl, "8路", s._currentRouteUrl);
+      else s._onCollectionTap(makeChangeAction(() => announced.push("change")));
+      expect(shown()).toBe(!before);
+      await vi.waitFor(() => expect(shown()).toBe(before));
+      expect(
+        Toast.current()
+          .slice(toasts)
+          .map((t) => t.text),
+      ).toEqual([text]);
+      expect(announced).toEqual([]);
+
+      // The next tap works as usual.
+      if (onStation)
+        s._updateSelectionOfStation(s._selectedStationName, s._selectedStationUrl, "8路", s._currentRouteUrl);
+      else s._onCollectionTap(makeChangeAction(() => announced.push("change")));
+      await vi.waitFor(() =>
+        expect(
+          rows(
+            onStation
+              ? "SELECT 1 FROM tb_collection_station WHERE _route_url = ?"
+              : "SELECT 1 FROM tb_colletion_route WHERE _route_url = ?",
+            "lineGps/8",
+          ),
+        ).toHaveLength(before ? 0 : 1),
+      );
+      expect(shown()).toBe(!before);
+      await db.delCollectionRoute("lineGps/8");
+      await db.delCollectionStation("stationGps/H1", "lineGps/8");
+    },
+  );
+
+  it("taps made while the page's first favourites read is out are not undone by that read", async () => {
+    const db = DatabaseHelper();
+    let answerRoute: (v: undefined) => void = () => {};
+    let answerStations: (v: []) => void = () => {};
+    vi.spyOn(db, "queryCollectionRouteBy").mockReturnValueOnce(
+      new Promise((ok) => {
+        answerRoute = ok;
+      }),
     );
+    vi.spyOn(db, "queryCollectedStationsByRouteUrl").mockReturnValueOnce(
+      new Promise((ok) => {
+        answerStations = ok;
+      }),
+    );
+    const site = new FakeSite().answer("lineGps/4", page({ stations: stations(3, "M") }));
+    const { s } = open(site, { _routerTitle: "4路", _routerUrl: "lineGps/4" });
+    await loaded(s);
+    const items = s._itemModels!;
+    s._updateRealTimePanelWhenClickedStationName(1, items[1].stationMap.itemStation!, items);
+    s._onCollectionTap(makeChangeAction(() => {}));
+    answerRoute(undefined); // read before the tap: not collected
+    await settle();
+    expect(s._isRouteCollected).toBe(true);
+    s._updateSelectionOfStation(s._selectedStationName, s._selectedStationUrl, "4路", s._currentRouteUrl);
+    answerStations([]); // read before the star tap: nothing collected
+    await vi.waitFor(() =>
+      expect(rows("SELECT 1 FROM tb_collection_station WHERE _route_url = ?", "lineGps/4")).toHaveLength(1),
+    );
+    await settle();
+    expect(s.isStationCollected(s._selectedStationUrl, s._currentRouteUrl)).toBe(true);
+    expect(s._isRouteCollected).toBe(true);
+    await db.delCollectionRoute("lineGps/4");
+    await db.delCollectionStation(s._selectedStationUrl, "lineGps/4");
+  });
+
+  it("a failure of an earlier tap does not undo a later one", async () => {
+    const db = DatabaseHelper();
+    const site = new FakeSite().answer("lineGps/6", page({ stations: stations(2, "K") }));
+    const { s } = open(site, { _routerTitle: "6路", _routerUrl: "lineGps/6" });
+    await loaded(s);
+    await vi.waitFor(() => expect(s._isRouteCollected).toBe(false));
+    let failInsert: (e: Error) => void = () => {};
+    vi.spyOn(db, "insertCollectionRoute").mockReturnValueOnce(
+      new Promise<void>((_, reject) => {
+        failInsert = reject;
+      }),
+    );
+    s._onCollectionTap(makeChangeAction(() => {}));
+    s._onCollectionTap(makeChangeAction(() => {}));
+    expect(s._isRouteCollected).toBe(false);
+    failInsert(new Error("SQLITE_IOERR: disk I/O error"));
+    await settle();
+    expect(s._isRouteCollected).toBe(false);
+    expect(rows("SELECT 1 FROM tb_colletion_route WHERE _route_url = ?", "lineGps/6")).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_
 import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
 import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
+import { Toast } from "../toast";
 
 const TAG = "ScreenRouterDetailPage";
 
@@ -33,6 +34,9 @@ export const EASE: readonly [number, number, number, number] = [0.25, 0.1, 0.25,
 export const SCROLL_DURATION_MS = 300;
 
 export const START_PREFIX = "起点站：";
+/** Told when a collect or un-collect could not be stored; the control is back as it was. */
+export const COLLECT_FAILED_TEXT = "收藏失败，请重试";
+export const UNCOLLECT_FAILED_TEXT = "取消收藏失败，请重试";
 export const TERMINAL_PREFIX = "终点站：";
 
 export interface ScreenRouterDetailPageProps {
@@ -187,7 +191,11 @@ export class _ScreenRouterDetailPageState
   _isRouteCollected?: boolean;
   readonly _scrollController = new StripScrollController();
   _collectedStations?: CollectionStation[];
-  /** Counts star taps, so a read of the favourites that a tap overtook is read again. */
+  /** Taps on the collect control so far; only the latest one's failure may put the control back. */
+  private _routeWrites = 0;
+  /** The same per star (station URL and route URL). */
+  private readonly _starWrites = new Map<string, number>();
+  /** Taps on any star so far. */
   private _starTaps = 0;
   _closestBuses?: ClosestBus[];
 
@@ -424,21 +432,22 @@ export class _ScreenRouterDetailPageState
     if (url === undefined) return;
     try {
       const db = this.services.database();
+      const routeTaps = this._routeWrites;
       const route = await db.queryCollectionRouteBy(url);
       // Same rule as the page fetch: a read for a direction that is no longer shown changes nothing,
       // or its stored opposite URL would replace the shown direction's.
       if (!this.mounted || url !== this._currentRouteUrl) return;
-      this._isRouteCollected = route !== undefined && route !== null;
+      // A tap while the read was out already shows what the rider chose; the read predates it.
+      if (routeTaps === this._routeWrites) this._isRouteCollected = route !== undefined && route !== null;
       if (route) this._oppositeRouteUrl = route.oppositeRouteUrl ?? undefined;
-      let taps: number;
       let stations: CollectionStation[];
-      // A star tapped while the read was out changed the list and wrote the change after the read had
-      // started: the read's answer would put the old list back over the rider's tap.
+      let starTaps: number;
       do {
-        taps = this._starTaps;
+        // Read again after a star tap that came while the read was out: the new read follows its write.
+        starTaps = this._starTaps;
         stations = await db.queryCollectedStationsByRouteUrl(url);
         if (!this.mounted || url !== this._currentRouteUrl) return;
-      } while (taps !== this._starTaps);
+      } while (starTaps !== this._starTaps);
       this._collectedStations = stations;
       this.setState();
     } catch {
@@ -462,19 +471,38 @@ export class _ScreenRouterDetailPageState
   ): void {
     const cut = cutJsessionid(stationUrl);
     const db = this.services.database();
+    const key = `${cut ?? ""}\n${cutJsessionid(routeUrl) ?? ""}`;
     this._starTaps++;
-    if (this.isStationCollected(cut, routeUrl)) {
-      void db.delCollectionStation(cut, routeUrl);
-      const list = this._collectedStations!;
-      const at = list.findIndex(
-        (c) => sameSiteUrl(c.collectedStationUrl, cut) && sameSiteUrl(c.routeUrl, routeUrl),
+    const seq = (this._starWrites.get(key) ?? 0) + 1;
+    this._starWrites.set(key, seq);
+    const matches = (c: CollectionStation) =>
+      sameSiteUrl(c.collectedStationUrl, cut) && sameSiteUrl(c.routeUrl, routeUrl);
+    // The star changes at once; a write that fails puts it back, unless a later tap on the same
+    // star has changed it again (that tap's own outcome decides then).
+    const settle = (write: Promise<unknown>, failText: string, undo: () => void) => {
+      void write.then(
+        () => {},
+        (e: unknown) => {
+          LogUtils.d(TAG, `station write failed: ${e instanceof Error ? e.message : String(e)}`);
+          Toast.show(failText);
+          if (!this.mounted || this._starWrites.get(key) !== seq) return;
+          undo();
+          this.setState();
+        },
       );
-      if (at >= 0) list.splice(at, 1);
+    };
+    if (this.isStationCollected(cut, routeUrl)) {
+      const list = this._collectedStations!;
+      const at = list.findIndex(matches);
+      const removed = at >= 0 ? list.splice(at, 1)[0] : undefined;
       this.setState();
+      settle(db.delCollectionStation(cut, routeUrl), UNCOLLECT_FAILED_TEXT, () => {
+        if (removed && !(this._collectedStations ?? []).some(matches))
+          (this._collectedStations ??= []).push(removed);
+      });
       return;
     }
     const terminal = removeAll(this._routeDetail?.terminalStation, TERMINAL_PREFIX);
-    void db.insertCollectionStation(stationName, cut, routeName, routeUrl, terminal);
     const c = new CollectionStation();
     c.collectedStationName = stationName;
     c.collectedStationUrl = cut;
@@ -483,6 +511,15 @@ export class _ScreenRouterDetailPageState
     c.directionTerminalStopName = terminal;
     (this._collectedStations ??= []).push(c);
     this.setState();
+    settle(
+      db.insertCollectionStation(stationName, cut, routeName, routeUrl, terminal),
+      COLLECT_FAILED_TEXT,
+      () => {
+        const list = this._collectedStations ?? [];
+        const at = list.indexOf(c);
+        if (at >= 0) list.splice(at, 1);
+      },
+    );
   }
 
   /**
@@ -516,25 +553,40 @@ export class _ScreenRouterDetailPageState
     this.setState();
   }
 
-  /** The collect control's tap: announce the change first, then write the route. */
+  /**
+   * The collect control's tap. The control shows the new state at once; the store hears of the
+   * change once the write is stored, and a write that fails puts the control back as it was and
+   * tells the rider, so the screen never shows as collected what is not.
+   */
   _onCollectionTap(action: ChangeAction): void {
     LogUtils.d(TAG, `onTap() called with: callback = [ ${String(action)} ]`);
-    action();
     const db = this.services.database();
-    if (this._isRouteCollected !== true) {
-      void db.insertCollectionRoute(
-        this.widget._routerTitle,
-        this._currentRouteUrl,
-        removeAll(this._routeDetail?.startStation, START_PREFIX),
-        removeAll(this._routeDetail?.terminalStation, TERMINAL_PREFIX),
-        this._oppositeRouteUrl,
-      );
-      this._isRouteCollected = true;
-    } else {
-      void db.delCollectionRoute(this._currentRouteUrl);
-      this._isRouteCollected = false;
-    }
+    const was = this._isRouteCollected;
+    const collect = was !== true;
+    const url = this._currentRouteUrl;
+    const seq = ++this._routeWrites;
+    const write = collect
+      ? db.insertCollectionRoute(
+          this.widget._routerTitle,
+          url,
+          removeAll(this._routeDetail?.startStation, START_PREFIX),
+          removeAll(this._routeDetail?.terminalStation, TERMINAL_PREFIX),
+          this._oppositeRouteUrl,
+        )
+      : db.delCollectionRoute(url);
+    this._isRouteCollected = collect;
     this.setState();
+    void write.then(
+      () => action(),
+      (e: unknown) => {
+        LogUtils.d(TAG, `route write failed: ${e instanceof Error ? e.message : String(e)}`);
+        Toast.show(collect ? COLLECT_FAILED_TEXT : UNCOLLECT_FAILED_TEXT);
+        // A later tap, or another direction shown meanwhile, owns the control now.
+        if (!this.mounted || seq !== this._routeWrites || url !== this._currentRouteUrl) return;
+        this._isRouteCollected = was;
+        this.setState();
+      },
+    );
   }
 
   private _dataCentral(): DataCentral {

@@ -6,6 +6,7 @@ import type { SuggestionInfo } from "../../model/suggestion_info";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
+import { Toast } from "../toast";
 
 export const TAG = "ScreenSearchPage";
 export const NOT_FOUND_MSG = "未查找到您需要的线路，换个试试？";
@@ -21,6 +22,9 @@ export type SearchResultView =
   | { kind: "message"; text: string | undefined }
   /** The request failed: what failed, and a tap sends it again. */
   | { kind: "failed"; text: string };
+
+/** Told when a searched name could not be kept in the history. */
+export const HISTORY_FAILED_TEXT = "搜索记录保存失败";
 
 export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
   /** A suggestion request is out whose answer the page is still waiting for. */
@@ -144,17 +148,27 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     });
   }
 
-  /** A suggested name was tapped: its detail page opens at once, the history write is not waited for. */
+  /**
+   * A suggested name was tapped: its detail page opens at once, without waiting for the history
+   * write; a write that fails is told, not passed over.
+   */
   _onSuggestionTap(routeName: string): void {
     this._openRoute?.(routeName);
-    void this._databaseHelper.insertHistory(routeName);
+    this._reportHistoryWrite(this._databaseHelper.insertHistory(routeName));
   }
 
   /** A history row was tapped; the list itself is not re-read. */
   _onHistoryTap(history: RouteSearchHistory): void {
     const name = history.routeName ?? "";
     this._openRoute?.(name);
-    void this._databaseHelper.updateHistory(name);
+    this._reportHistoryWrite(this._databaseHelper.updateHistory(name));
+  }
+
+  private _reportHistoryWrite(write: Promise<void>): void {
+    void write.catch((e: unknown) => {
+      LogUtils.d(TAG, `history write failed: ${e instanceof Error ? e.message : String(e)}`);
+      Toast.show(HISTORY_FAILED_TEXT);
+    });
   }
 
   /** A suggestion response is on hand: suggestions present, or a failure code. */

@@ -9,6 +9,7 @@ import type { Swiper as SwiperCore } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
 import type { HomeBannerData } from "../../model/home_banner_data";
+import { isWebPictureUrl } from "../../utils/picture_url";
 import { routeObserver } from "../navigation/app_route_observer";
 import { useRoute } from "../navigation/app_navigator";
 import { PageState } from "../page/page_state";
@@ -47,10 +48,12 @@ export class _RouterBannerState extends PageState<RouterBannerProps> {
   }
 
   _bannerContentFromNetwork(): BannerSource[] {
-    return (this.widget._homeBanners?.banners ?? []).map((b) => ({ src: b.imgUrl ?? "", alt: b.desc ?? "" }));
+    return (this.widget._homeBanners?.banners ?? [])
+      .filter((b) => isWebPictureUrl(b.imgUrl))
+      .map((b) => ({ src: b.imgUrl ?? "", alt: b.desc ?? "" }));
   }
 
-  /** The feed's pictures; the built-in ones when there is no feed, or an empty one. */
+  /** The feed's pictures; the built-in ones when there is no feed, or none of it is an http(s) picture. */
   _sources(): BannerSource[] {
     const fromFeed = this.widget._homeBanners ? this._bannerContentFromNetwork() : [];
     return fromFeed.length > 0 ? fromFeed : this._defaultBannerContent();

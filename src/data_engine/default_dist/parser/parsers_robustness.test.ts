@@ -159,7 +159,10 @@ afterEach(() => {
 });
 
 describe("every parser behind the engine", () => {
-  it("gives a record with code 0 or a parse failure with 1998 for mutated and random pages", async () => {
+  // Hundreds of pages through seven parsers: on a loaded machine this takes longer than the default.
+  it("gives a record with code 0 or a parse failure with 1998 for mutated and random pages", {
+    timeout: 90_000,
+  }, async () => {
     await fc.assert(
       fc.asyncProperty(pages, async (body) => {
         for (const [, parser] of PARSERS) expectRecordOrParseFailure(await load(body, parser));

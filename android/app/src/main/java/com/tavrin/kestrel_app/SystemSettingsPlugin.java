@@ -44,13 +44,13 @@ public class SystemSettingsPlugin extends Plugin {
     /** Opens the switch and answers once the user comes back from it. */
     @PluginMethod
     public void requestInstallPackages(PluginCall call) {
-        if (canInstall() || Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
-            canInstallPackages(call);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !canInstall()) {
+            Intent intent = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES);
+            intent.setData(Uri.parse("package:" + getContext().getPackageName()));
+            startActivityForResult(call, intent, "installSettingsClosed");
             return;
         }
-        Intent intent = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES);
-        intent.setData(Uri.parse("package:" + getContext().getPackageName()));
-        startActivityForResult(call, intent, "installSettingsClosed");
+        canInstallPackages(call);
     }
 
     @ActivityCallback
@@ -62,9 +62,9 @@ public class SystemSettingsPlugin extends Plugin {
     }
 
     private boolean canInstall() {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
-            return true;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            return getContext().getPackageManager().canRequestPackageInstalls();
         }
-        return getContext().getPackageManager().canRequestPackageInstalls();
+        return true;
     }
 }
