@@ -1,8 +1,9 @@
 /**
  * The two journeys a rider makes at the stop, walked as a screen reader meets them: every reading
  * comes from the accessibility tree (ariaSnapshot) and every tap goes to a control found by its role
- * and name. The simulated city's clock stands at one fixed morning (on it, 2路 has one bus before
- * 中山公园: on the stretch after its third station, 221 m short of the fourth), so the sentences are literal.
+ * and name. The simulated city's clock stands at one fixed morning, so the sentences are literal: on
+ * it, 2路 has two buses before 中山公园 (its seventh station): 苏E-E0076 on the last stretch, 43 m
+ * from it, and 苏E-S0064 on the stretch after the third station.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -62,7 +63,7 @@ describe("screen reader", () => {
       .toBe(
         [
           '- region "实时信息":',
-          "  - paragraph: 距离到达 中山公园 还有 4站，苏E-66822F",
+          "  - paragraph: 距离到达 中山公园 还有 1站，苏E-E0076；4站，苏E-S0064",
           "  - text: 刚刚更新",
           '  - button "收藏站点 中山公园"',
         ].join("\n"),
@@ -91,7 +92,7 @@ describe("screen reader", () => {
           '  - list "我的站点":',
           "    - listitem:",
           '      - button "中山公园，打开2路的线路详情": 中山公园',
-          '      - button "2路开往澄川汽车南站方向，最近一辆还有4站，车牌苏E-66822F，距离下站:221米。点击刷新"',
+          '      - button "2路开往澄川汽车南站方向，最近一辆还有1站，车牌苏E-E0076，距离下站:43米。点击刷新"',
         ].join("\n"),
       );
     await favourites.getByRole("button", { name: "中山公园，打开2路的线路详情" }).tap();
@@ -100,7 +101,7 @@ describe("screen reader", () => {
       .toBe(
         [
           '- region "实时信息":',
-          "  - paragraph: 距离到达 中山公园 还有 4站，苏E-66822F",
+          "  - paragraph: 距离到达 中山公园 还有 1站，苏E-E0076；4站，苏E-S0064",
           "  - text: 刚刚更新",
           '  - button "取消收藏站点 中山公园" [pressed]',
         ].join("\n"),
