@@ -3,7 +3,7 @@
  * lines, in the order the page posted them. The pullers and parsers are the same modules the page
  * and Node use.
  */
-import { errorText } from "../data_engine/common_response_wrapper";
+import { errorText } from "../utils/error_text";
 import { Constants } from "../data_engine/data_constants";
 import { HTML_PARSERS } from "../data_engine/default_dist/parser/html_parsers";
 import { DefaultHtmlPuller } from "../data_engine/default_dist/puller/html_default_puller";

@@ -7,7 +7,7 @@
  * never a silent nothing) and the lines it had not yet written go to the page's console; the next
  * request starts a new one.
  */
-import { errorText } from "../data_engine/common_response_wrapper";
+import { errorText } from "../utils/error_text";
 import { Constants } from "../data_engine/data_constants";
 import type { Parser, Puller } from "../data_engine/data_engine";
 import { DefaultHtmlPuller } from "../data_engine/default_dist/puller/html_default_puller";
@@ -19,7 +19,7 @@ import { decodeRecord } from "../data_engine/record_codec";
 import { LogUtils } from "../utils/log_utils";
 import { type LogLine, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
 import type { ParseWorkerRequest, ParseWorkerResponse } from "./parse_worker_protocol";
-import { getUserAgent } from "./user_agent";
+import { getUserAgent } from "#user-agent";
 
 interface Pending {
   /** Lines handed to the worker with this message, written by the page if the worker dies first. */
@@ -161,7 +161,7 @@ export class WorkerParseRunner implements ParseRunner {
     try {
       this._ensure().postMessage(req);
     } catch (e) {
-      this._fail(e instanceof Error ? e.message : String(e));
+      this._fail(errorText(e, "message"));
     }
   }
 

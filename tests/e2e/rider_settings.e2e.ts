@@ -69,19 +69,16 @@ describe("reduced motion", () => {
     await s.page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
     await s.page.reload();
     await s.page.getByTestId("home-page").waitFor();
-    // Every scroll position the pages pass through on the way: a slide passes many, a jump one.
-    const pages = s.page.locator(".cc-home-pages");
-    await pages.evaluate((e) => {
-      const seen: number[] = [];
-      (window as unknown as { __positions: number[] }).__positions = seen;
-      e.addEventListener("scroll", () => seen.push(Math.round(e.scrollLeft)));
+    await s.page.locator("#cc-home-tabpage-0 .cc-fav-empty").waitFor();
+    // Two display frames after the tap the second page is already in place: there was no slide.
+    const left = await s.page.evaluate(async () => {
+      document.querySelector<HTMLElement>("#cc-home-tab-1")!.click();
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      const pages = document.querySelector(".cc-home-pages")!.getBoundingClientRect();
+      return document.querySelector("#cc-home-tabpage-1")!.getBoundingClientRect().left - pages.left;
     });
-    await s.page.getByRole("tab", { name: "我的公交" }).tap();
+    expect(left).toBe(0);
     await expect.poll(() => s.page.getByRole("tab", { selected: true }).textContent()).toBe("我的公交");
-    const width = await pages.evaluate((e) => e.clientWidth);
-    await expect
-      .poll(() => s.page.evaluate(() => (window as unknown as { __positions: number[] }).__positions))
-      .toEqual([width]);
   });
 });
 
