@@ -19,7 +19,9 @@ export type UpdateListener = (apply: () => void) => void;
 export function installServiceWorker(onUpdateReady: UpdateListener): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   const update = registerSW({
-    immediate: true,
+    // After the page's load event: the first visit's download of the whole build must not compete
+    // with the splash and the first figures.
+    immediate: false,
     onNeedRefresh() {
       onUpdateReady(() => {
         void update(true);
