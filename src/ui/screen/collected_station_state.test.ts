@@ -73,11 +73,15 @@ function open(puller?: FakeSite["puller"], listener?: PageChangedForwarder) {
   return { s, m };
 }
 
+// Every card's page comes from a real loopback server: give a busy machine time to answer.
 const loaded = (s: _StateCollectedStation) =>
-  vi.waitFor(() => {
-    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
-    expect(s._stations?.every((c) => !c.isRealTimeInfoLoading)).toBe(true);
-  });
+  vi.waitFor(
+    () => {
+      expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+      expect(s._stations?.every((c) => !c.isRealTimeInfoLoading)).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
 const cards = (s: _StateCollectedStation) =>
   s._stations?.map((c) => [c.collectedStationName, c.stopCountLeft, c.busStatusDesc]);
 const settle = () => new Promise((r) => setTimeout(r, 30));
