@@ -9,6 +9,7 @@
  */
 import { registerSW } from "virtual:pwa-register";
 import { LogUtils } from "../utils/log_utils";
+import { errorText } from "../utils/error_text";
 import { isNativeShell } from "./phone";
 
 const TAG = "ServiceWorker";
@@ -29,7 +30,7 @@ export function installServiceWorker(onUpdateReady: UpdateListener): void {
       });
     },
     onRegisterError(e: unknown) {
-      LogUtils.d(TAG, `not registered: ${e instanceof Error ? e.message : String(e)}`);
+      LogUtils.d(TAG, `not registered: ${errorText(e, "message")}`);
     },
   });
 }
