@@ -23,7 +23,9 @@ export function installServiceWorker(onUpdateReady: UpdateListener): void {
   // outlive an upgrade of the package and open the old build once more.
   if (isNativeShell()) return;
   const update = registerSW({
-    immediate: true,
+    // After the page's load event: the first visit's download of the whole build must not compete
+    // with the splash and the first figures.
+    immediate: false,
     onNeedRefresh() {
       onUpdateReady(() => {
         void update(true);
