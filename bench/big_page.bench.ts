@@ -101,8 +101,12 @@ interface Load {
   bytes: number;
 }
 
+/** Route-page requests of the page and its workers, timed by the network layer (epoch ms). */
+const seen: { start: number; end: number; bytes: number }[] = [];
+
 async function measureLoad(page: Page, origin: string): Promise<Load> {
   await page.goto("about:blank");
+  seen.length = 0;
   await page.goto(`${origin}/#/home`);
   await page.waitForFunction(
     () => (window as unknown as { __big: { doneAt?: number } }).__big.doneAt !== undefined,
@@ -112,20 +116,21 @@ async function measureLoad(page: Page, origin: string): Promise<Load> {
       polling: 100,
     },
   );
-  return page.evaluate(() => {
-    const b = (window as unknown as { __big: { longTasks: [number, number][]; doneAt: number } }).__big;
-    const r = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) =>
-      e.name.includes("/lineGps/"),
-    );
-    const start = Math.min(...r.map((e) => e.startTime));
-    const end = Math.max(...r.map((e) => e.responseEnd));
-    const tasks = b.longTasks.filter(([s, d]) => s + d > start && s < b.doneAt).map(([, d]) => d);
-    return {
-      longest: tasks.length ? Math.max(...tasks) : 0,
-      afterLastByte: b.doneAt - end,
-      bytes: r.reduce((n, e) => n + e.decodedBodySize, 0),
-    };
-  });
+  // The parse worker makes the request; its timings are not in the page's own list.
+  const r = [...seen];
+  if (r.length === 0) throw new Error("no route page request seen");
+  const span = { start: Math.min(...r.map((e) => e.start)), end: Math.max(...r.map((e) => e.end)) };
+  const bytes = r.reduce((n, e) => n + e.bytes, 0);
+  return page.evaluate(
+    ({ span, bytes }) => {
+      const b = (window as unknown as { __big: { longTasks: [number, number][]; doneAt: number } }).__big;
+      const start = span.start - performance.timeOrigin;
+      const end = span.end - performance.timeOrigin;
+      const tasks = b.longTasks.filter(([s, d]) => s + d > start && s < b.doneAt).map(([, d]) => d);
+      return { longest: tasks.length ? Math.max(...tasks) : 0, afterLastByte: b.doneAt - end, bytes };
+    },
+    { span, bytes },
+  );
 }
 
 export default async function run(): Promise<string[]> {
@@ -154,6 +159,12 @@ export default async function run(): Promise<string[]> {
           route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
         );
       } else await context.unroute(pattern);
+      page.on("requestfinished", async (req) => {
+        if (!req.url().includes("/lineGps/")) return;
+        const tm = req.timing();
+        const sizes = await req.sizes().catch(() => ({ responseBodySize: 0 }));
+        seen.push({ start: tm.startTime, end: tm.startTime + tm.responseEnd, bytes: sizes.responseBodySize });
+      });
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
       // The first load also brings the code in; it is not counted.

@@ -172,18 +172,27 @@ interface Round {
   waiting: number;
 }
 
+/** Route-page requests of the page and its parse worker, timed by the network layer (epoch ms). */
+const fetched: { start: number; end: number }[] = [];
+
 async function measureRound(page: Page, origin: string): Promise<Round> {
-  await openFresh(page, `${origin}/#/home`);
+  await page.goto("about:blank");
+  fetched.length = 0;
+  await page.goto(`${origin}/#/home`);
   await page.waitForFunction(
     () => (window as unknown as { __fav: { doneAt?: number } }).__fav.doneAt !== undefined,
     null,
     { timeout: 60000, polling: 100 },
   );
-  const timing = await page.evaluate(() => {
+  // The parse worker makes the requests; their timings are not in the page's own list.
+  await new Promise((r) => setTimeout(r, 200));
+  const rsEpoch = [...fetched];
+  const timing = await page.evaluate((rsEpoch) => {
     const f = (window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number } }).__fav;
-    const rs = performance
-      .getEntriesByType("resource")
-      .filter((e) => e.name.includes("/lineGps/")) as PerformanceResourceTiming[];
+    const rs = rsEpoch.map((e) => ({
+      startTime: e.start - performance.timeOrigin,
+      responseEnd: e.end - performance.timeOrigin,
+    }));
     const starts = rs.map((e) => e.startTime);
     const firstStart = Math.min(...starts);
     const first = Math.min(...rs.map((e) => e.responseEnd));
@@ -196,7 +205,7 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
       doneAfterSlowest: f.doneAt - slowest,
       longTasks: f.longTasks.filter(([s, d]) => s + d > firstStart && s < f.doneAt).map(([, d]) => d),
     };
-  });
+  }, rsEpoch);
   // Scrolled to the end, the tab builds the rest of the cards; then count those without a bus.
   const cards = page.locator('#cc-home-tabpage-0 [data-testid="station-card"]');
   for (let i = 0; i < 40 && (await cards.count()) < CARDS; i++) {
@@ -218,6 +227,11 @@ interface Scenario {
 
 async function scenario(context: BrowserContext, server: RunningServer, sc: Scenario): Promise<string[]> {
   const page = await context.newPage();
+  page.on("requestfinished", (req) => {
+    if (!req.url().includes("/lineGps/")) return;
+    const tm = req.timing();
+    fetched.push({ start: tm.startTime, end: tm.startTime + tm.responseEnd });
+  });
   const cdp = await context.newCDPSession(page);
   if (sc.muteConsole) await page.addInitScript("console.log = () => {};");
   if (sc.noCache) {

@@ -18,8 +18,32 @@ const scope = globalThis as unknown as {
   postMessage(message: ParseWorkerResponse): void;
 };
 
+/**
+ * Lines waiting to be written, in order. They are written a few milliseconds at a time between
+ * messages, so a request that comes in is taken up at once rather than behind a page's lines.
+ */
+const unwritten: LogLine[] = [];
+let writing = false;
+const SLICE_MS = 8;
+
+function drain(): void {
+  const until = performance.now() + SLICE_MS;
+  let n = 0;
+  while (n < unwritten.length && (n === 0 || performance.now() < until)) {
+    const [, tag, msg] = unwritten[n++];
+    console.log(consoleLine(tag, msg));
+  }
+  unwritten.splice(0, n);
+  if (unwritten.length > 0) setTimeout(drain, 0);
+  else writing = false;
+}
+
 function writeLines(lines: readonly LogLine[]): void {
-  for (const [, tag, msg] of lines) console.log(consoleLine(tag, msg));
+  if (lines.length === 0) return;
+  for (const l of lines) unwritten.push(l);
+  if (writing) return;
+  writing = true;
+  setTimeout(drain, 0);
 }
 
 type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" }>;
