@@ -4,6 +4,7 @@ import {
   heart,
   heartOutline,
   refresh,
+  shareSocialOutline,
   star,
   starOutline,
   swapHorizontal,
@@ -12,6 +13,7 @@ import { memo, type ReactNode, useEffect } from "react";
 import type { ClosestBus } from "../../model/closest_bus";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteStation } from "../../model/route_station";
+import { busPlaceLabel, justPassedText, stripSummary } from "../../model/bus_words";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
@@ -83,8 +85,8 @@ function _headerWidgets(state: _ScreenRouterDetailPageState): ReactNode {
 }
 
 /** What a screen reader says for one approaching bus. */
-function busSentence(b: ClosestBus): string {
-  const count = b.gapStations === 0 ? "入站中" : `${b.gapStations}站`;
+function busSentence(b: ClosestBus, minutes: string | undefined): string {
+  const count = b.gapStations === 0 ? "入站中" : `${b.gapStations}站${minutes ? `，${minutes}` : ""}`;
   const plates = (b.busNo ?? "").split("\n").filter((p) => p !== "");
   return plates.length > 0 ? `${count}，${plates.join("、")}` : count;
 }
@@ -97,8 +99,12 @@ function panelSentence(state: _ScreenRouterDetailPageState): string {
   const title = `距离到达 ${state._selectedStationName ?? ""} 还有`;
   const buses = state._closestBuses;
   if (buses === undefined) return state._selectedStationName ? title : CHOOSE_STATION_HINT;
-  if (buses.length === 0) return `${title} 等待发车`;
-  return `${title} ${state._nearestBuses().map(busSentence).join("；")}`;
+  const passed = state._justPassed ? `；${justPassedText(state._justPassed)}` : "";
+  if (buses.length === 0) return `${title} 等待发车${passed}`;
+  return `${title} ${state
+    ._nearestBuses()
+    .map((b, i) => busSentence(b, state.minutesFor(i)))
+    .join("；")}${passed}`;
 }
 
 function _realTimeTitle(state: _ScreenRouterDetailPageState): ReactNode {
@@ -111,13 +117,14 @@ function _realTimeTitle(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
-function countRow(state: _ScreenRouterDetailPageState, b: ClosestBus): ReactNode {
+function countRow(state: _ScreenRouterDetailPageState, b: ClosestBus, minutes?: string): ReactNode {
   return (
     <div className="cc-rd-count-row">
       {b.gapStations !== 0 ? (
         <>
           <span className="cc-rd-count">{b.gapStations}</span>
           <span className="cc-rd-count-unit">站</span>
+          {minutes ? <span className="cc-rd-minutes">{minutes}</span> : null}
         </>
       ) : (
         <span className="cc-rd-entering">入站中</span>
@@ -154,7 +161,7 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
     const b = buses[0];
     return (
       <div className="cc-rd-one-bus">
-        {countRow(state, b)}
+        {countRow(state, b, state.minutesFor(0))}
         {plateText(b)}
       </div>
     );
@@ -164,12 +171,22 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
       {state._nearestBuses().map((b, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two fixed slots, nearest and next
         <div key={i} className="cc-rd-bus-column">
-          {countRow(state, b)}
+          {countRow(state, b, state.minutesFor(i))}
           {plateText(b)}
         </div>
       ))}
     </div>
   );
+}
+
+/** The bus that has just gone by, so a rider who missed it knows. */
+function _justPassedLine(state: _ScreenRouterDetailPageState): ReactNode {
+  const p = state._justPassed;
+  return p ? (
+    <div className="cc-rd-just-passed" data-testid="just-passed">
+      {justPassedText(p)}
+    </div>
+  ) : null;
 }
 
 /**
@@ -208,6 +225,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
       <div className="cc-rd-panel-body" aria-hidden="true">
         {_realTimeTitle(state)}
         {_realTimeContent(state)}
+        {_justPassedLine(state)}
       </div>
       {_liveStatus(state)}
       {name ? (
@@ -221,15 +239,30 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
           <IonIcon icon={collected ? star : starOutline} aria-hidden="true" />
         </button>
       ) : null}
+      {name && state._fetchedAt !== undefined ? (
+        <button
+          type="button"
+          className="cc-rd-share"
+          aria-label={`分享 ${name} 的到站信息`}
+          onClick={() => void state._share()}
+        >
+          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        </button>
+      ) : null}
     </section>
   );
 }
 
 /** One half of the upper layer: the line, the station circle (station half only) and a bus over it. */
-function _itemTopWidgets(bus: RouteBus | undefined, isStation: boolean, selected: boolean): ReactNode {
+function _itemTopWidgets(
+  bus: RouteBus | undefined,
+  isStation: boolean,
+  selected: boolean,
+  label: string | undefined,
+): ReactNode {
   return (
     <div className={isStation ? "cc-rd-half cc-rd-half-station" : "cc-rd-half cc-rd-half-gap"}>
-      {bus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt="" /> : null}
+      {bus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt={label ?? ""} /> : null}
       <div className="cc-rd-line" />
       {isStation ? (
         <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
@@ -310,6 +343,9 @@ interface StripItemProps {
   station: RouteStation | undefined;
   stationBus: RouteBus | undefined;
   gapBus: RouteBus | undefined;
+  /** Where each of the two buses is, for a screen reader (the next station's name included). */
+  stationBusLabel: string | undefined;
+  gapBusLabel: string | undefined;
   selected: boolean;
   onName: (index: number) => void;
   onIcon: (index: number) => void;
@@ -320,8 +356,8 @@ const StripItem = memo(function StripItem(p: StripItemProps) {
   return (
     <li className="cc-rd-item" data-index={p.index} aria-current={p.selected ? "true" : undefined}>
       <div className="cc-rd-item-top">
-        {_itemTopWidgets(p.stationBus, true, p.selected)}
-        {_itemTopWidgets(p.gapBus, false, p.selected)}
+        {_itemTopWidgets(p.stationBus, true, p.selected, p.stationBusLabel)}
+        {_itemTopWidgets(p.gapBus, false, p.selected, p.gapBusLabel)}
       </div>
       {_itemBottomWidgets(p.index, p.station, p.selected, p.onIcon, p.onName)}
     </li>
@@ -359,8 +395,13 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
   const items: ItemModel[] = state.itemModels();
   const tips = state._routeDetail?.tips;
   const h = handlersOf(state);
+  const stations = items.map((it) => it.stationMap.itemStation);
+  const label = (bus: RouteBus | undefined) => (bus ? busPlaceLabel(bus, stations) : undefined);
   return (
     <div className="cc-rd-strip-box">
+      <p className="cc-rd-sr-only" data-testid="strip-summary">
+        {stripSummary(state._routeDetail?.routeBuses, state._selectedStationName, state._approaching[0])}
+      </p>
       <ul className="cc-rd-strip" aria-label="站点" ref={state._scrollController.ref}>
         {items.map((it, i) => (
           <StripItem
@@ -370,6 +411,8 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
             station={it.stationMap.itemStation}
             stationBus={it.stationMap.itemBus}
             gapBus={it.gapMap.itemBus}
+            stationBusLabel={label(it.stationMap.itemBus)}
+            gapBusLabel={label(it.gapMap.itemBus)}
             selected={i === state._selectedIndex}
             onName={h.onName}
             onIcon={h.onIcon}
