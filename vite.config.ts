@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Ionic's component modules declare no side effects but are free of them (an element is defined
@@ -25,9 +26,57 @@ function parse5InWorkerOnly(): Plugin {
   };
 }
 
+/**
+ * The installable app: a manifest and a service worker that precaches the whole build, SQLite's
+ * WebAssembly included, so a reload without network opens the app and its favourites. Nothing live
+ * is ever answered from that cache: the bus site, the banner feed, the place search, /config.json
+ * and the simulated city's controls are not in the build and have no runtime route, so they always
+ * reach the network, and a page load of one of them is never given the app's page instead.
+ */
+const installable = VitePWA({
+  registerType: "prompt",
+  injectRegister: false,
+  filename: "sw.js",
+  manifestFilename: "manifest.webmanifest",
+  // The icons are already in the build's file list; a second entry for one file stops Workbox from
+  // precaching anything at all.
+  includeManifestIcons: false,
+  manifest: {
+    name: "澄川实时公交",
+    short_name: "澄川公交",
+    description: "澄川的实时公交：线路、站点、车辆到站和关注的站点",
+    lang: "zh-CN",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#DAE7FC",
+    background_color: "#DAE7FC",
+    icons: [
+      { src: "assets/images/icon_logo.png", sizes: "192x192", type: "image/png" },
+      { src: "assets/images/icon_app_512.png", sizes: "512x512", type: "image/png" },
+      {
+        src: "assets/images/icon_app_maskable_512.png",
+        sizes: "512x512",
+        type: "image/png",
+        purpose: "maskable",
+      },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,css,wasm,png,jpg,jpeg,svg,webmanifest}"],
+    // SQLite's WebAssembly is larger than Workbox's default limit and the app cannot open without it.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [/\/(bus|feed|amap|__sim)\//, /\/config\.json$/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
   base: "./",
-  plugins: [react(), parse5InWorkerOnly()],
+  plugins: [react(), parse5InWorkerOnly(), installable],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es", plugins: () => [] },
   build: {

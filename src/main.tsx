@@ -9,8 +9,10 @@ import { installLogQueue } from "./platform/log_queue";
 import { lockPortrait } from "./platform/orientation";
 import { installPhoneAdapters } from "./platform/phone";
 import { installParseWorker } from "./platform/parse_worker_client";
+import { installServiceWorker } from "./platform/service_worker";
 import { PageErrorBoundary } from "./ui/navigation/page_error_boundary";
 import { createCollectionStore } from "./ui/store/collection_store";
+import { showUpdateReady } from "./ui/widget/update_ready_banner";
 import { LogUtils } from "./utils/log_utils";
 
 const TAG = "main";
@@ -43,6 +45,7 @@ async function start(): Promise<void> {
 // pages are parsed in a worker that starts loading now, long before the first page is fetched.
 installLogQueue();
 installParseWorker();
+installServiceWorker(showUpdateReady);
 void lockPortrait();
 start().catch((e) => {
   LogUtils.d(TAG, `start-up stopped: ${e instanceof Error ? e.message : String(e)}`);

@@ -172,6 +172,28 @@ export const pictures: Picture[] = [
   },
 ];
 
+/**
+ * The installed web app's icons: the logo at 512 px, and a maskable one whose ground fills the whole
+ * square and whose picture keeps inside the middle 80 %, because launchers cut icons to their own shapes.
+ */
+const logoSvg = pictures.find((p) => p.file === "icon_logo.png")!.svg;
+pictures.push(
+  {
+    file: "icon_app_512.png",
+    width: 512,
+    height: 512,
+    type: "png",
+    svg: `<g transform="scale(${512 / 192})">${logoSvg}</g>`,
+  },
+  {
+    file: "icon_app_maskable_512.png",
+    width: 512,
+    height: 512,
+    type: "png",
+    svg: `<rect width="512" height="512" fill="${ACCENT}"/><g transform="translate(64 64) scale(2)">${logoSvg}</g>`,
+  },
+);
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();

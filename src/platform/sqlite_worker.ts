@@ -34,7 +34,8 @@ const open = new Map<string, Database>();
 /** Files the page has opened; reopened whenever the pool comes back. */
 const wanted = new Set<string>();
 
-type Phase = "idle" | "claiming" | "owner" | "paused";
+/** "waiting": another page holds the pool and this one is queued for it. */
+type Phase = "idle" | "claiming" | "waiting" | "owner" | "paused";
 let phase: Phase = "idle";
 /** Ends the lock's hold when the pool is given up. */
 let releaseLock: (() => void) | undefined;
@@ -105,7 +106,7 @@ async function hold(): Promise<void> {
 
 /** Starts taking the pool (if not under way): at once when free, else after the page holding it lets go. */
 function claim(): void {
-  if (phase === "owner" || phase === "claiming") return;
+  if (phase === "owner" || phase === "claiming" || phase === "waiting") return;
   phase = "claiming";
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) {
@@ -121,6 +122,7 @@ function claim(): void {
     })
     .then((held) => {
       if (held || phase !== "claiming") return;
+      phase = "waiting";
       post({ notice: "availability", state: "waiting" });
       waitAbort = new AbortController();
       return locks.request(LOCK_NAME, { signal: waitAbort.signal }, async () => {
@@ -130,14 +132,18 @@ function claim(): void {
       });
     })
     .catch(() => {
-      if (phase === "claiming") phase = "idle";
+      if (phase === "claiming" || phase === "waiting") phase = "idle";
     });
 }
 
-/** Resolves true once the pool is ours, false when it is not within `ms`. */
+/**
+ * Resolves true once the pool is ours, false when it is not within `ms`, or at once when another
+ * page is known to hold it (the rider is told then, not kept waiting at every statement).
+ */
 function owned(ms: number): Promise<boolean> {
   if (phase === "owner") return Promise.resolve(true);
   claim();
+  if (phase === "waiting") return Promise.resolve(false);
   return new Promise((ok) => {
     const t = setTimeout(() => {
       ownerWaiters = ownerWaiters.filter((w) => w !== done);

@@ -156,4 +156,32 @@ describe("live figures", () => {
     await page.goBack();
     await expect.poll(() => lineRequests(s), { timeout: 15000 }).toBe(covered + 1);
   });
+
+  it("offline, a refresh keeps the figures and says the network is missing; an error view says so too; back online, both fetch at once", async () => {
+    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    const { page, context } = s;
+    await page.getByPlaceholder("查询公交线路").fill("2路");
+    await page.getByText("2路", { exact: true }).first().tap();
+    const items = detail(page).locator(".cc-rd-item");
+    await expect.poll(() => items.count(), { timeout: 15000 }).toBe(directionStations(line("2路"), 0).length);
+
+    await context.setOffline(true);
+    await detail(page).getByRole("button", { name: "刷新" }).tap();
+    const note = detail(page).locator(".cc-rd-refresh-failed");
+    await expect.poll(() => note.textContent(), { timeout: 15000 }).toBe("刷新失败：网络不可用，点击重试");
+    expect(await items.count()).toBe(directionStations(line("2路"), 0).length);
+    await context.setOffline(false);
+    await expect.poll(() => note.count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => detail(page).getByTestId("freshness").textContent()).toBe("刚刚更新");
+
+    // The other direction has nothing to keep: its error view names the missing network.
+    await context.setOffline(true);
+    await detail(page).getByRole("button", { name: "换向" }).tap();
+    const error = detail(page).getByTestId("state-error");
+    await expect
+      .poll(() => error.textContent(), { timeout: 15000 })
+      .toBe("网络不可用请检查手机网络后点击重试");
+    await context.setOffline(false);
+    await expect.poll(() => items.count(), { timeout: 15000 }).toBe(directionStations(line("2路"), 1).length);
+  });
 });

@@ -104,6 +104,74 @@ describe("the card's nearest bus follows the stations-away rule", () => {
   });
 });
 
+describe("the cards refreshing by themselves", () => {
+  /** A clock and timers moved by the test alone. */
+  function manualClock() {
+    let t = 0;
+    let id = 0;
+    const due = new Map<number, { at: number; fn: () => void }>();
+    return {
+      now: () => t,
+      timers: {
+        setTimeout: (fn: () => void, ms: number) => {
+          due.set(++id, { at: t + ms, fn });
+          return id;
+        },
+        clearTimeout: (h: unknown) => void due.delete(h as number),
+      },
+      advance(ms: number) {
+        t += ms;
+        for (const [k, v] of [...due]) {
+          if (v.at > t) continue;
+          due.delete(k);
+          v.fn();
+        }
+      },
+    };
+  }
+
+  it("every 20 s while the tab is shown and the home page uncovered, and at once on return when older", async () => {
+    const fake = new FakeSite().answer(
+      "lineGps/A",
+      line([{ index: 1, parts: ["苏E-12345", "距离下站:90米"] }]),
+    );
+    await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);
+    const clock = manualClock();
+    const s = new _StateCollectedStation();
+    s.services.htmlPuller = fake.puller;
+    s.autoRefreshDeps = {
+      now: clock.now,
+      timers: clock.timers,
+      enabled: () => true,
+      onEnabledChange: () => () => {},
+      isInForeground: () => true,
+      onForegroundChange: () => () => {},
+      onOnline: () => () => {},
+    };
+    mounts.push(mountForTest(s, {}));
+    await loaded(s);
+    expect(fake.requests).toHaveLength(1);
+    clock.advance(20_000);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
+    await loaded(s);
+
+    s.onPageVisible(false); // another tab is shown
+    clock.advance(60_000);
+    await settle();
+    expect(fake.requests).toHaveLength(2);
+    s.onPageVisible(true); // back, figures older than the period: at once
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(3));
+    await loaded(s);
+
+    s.didPushNext(); // a page over the home page
+    clock.advance(60_000);
+    await settle();
+    expect(fake.requests).toHaveLength(3);
+    s.didPopNext();
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(4));
+  });
+});
+
 describe("the card's spoken label", () => {
   const card = Object.assign(new CollectionStation(), {
     collectedStationName: "人民广场",

@@ -1,0 +1,117 @@
+/**
+ * The favourites when the database is not there for this page: a second window of the app, and the
+ * site's data cleared while the app is open. The screen never shows as stored what is not, and a
+ * page that cannot read says so instead of loading for good.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { directionStations } from "../../sim/index";
+import { line, TEN_AM, text } from "./city_walk";
+import { type AppSession, launchApp } from "./harness";
+
+const FLAG = "CapacitorStorage.key_privacy_agree_flag";
+
+const routesTab = (page: Page) => page.locator("#cc-home-tabpage-1");
+const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
+const collect = (page: Page) => detail(page).locator(".cc-rd-bar-button").nth(2);
+const toasts = (page: Page) =>
+  page.locator(".cc-toast").evaluateAll((els) => els.map((e) => e.textContent ?? ""));
+
+async function withConsent(): Promise<AppSession> {
+  const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM });
+  await s.page.evaluate((k) => localStorage.setItem(k, "true"), FLAG);
+  await s.page.reload();
+  await s.page.getByTestId("home-page").waitFor();
+  return s;
+}
+
+async function openLineFromHome(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "查询公交线路" }).tap();
+  await page.getByPlaceholder("查询公交线路").fill(name);
+  await page.locator(".cc-search-page").last().getByText(name, { exact: true }).first().tap();
+  await expect.poll(() => detail(page).locator(".cc-rd-item").count(), { timeout: 15000 }).toBeGreaterThan(0);
+}
+
+async function backHome(page: Page): Promise<void> {
+  const covering = page.locator(".cc-router-detail-page, .cc-search-page");
+  while ((await covering.count()) > 0) {
+    const before = await covering.count();
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => covering.count()).toBeLessThan(before);
+  }
+}
+
+/** What the "我的公交" tab shows: its route names, its error text, or its empty text. */
+async function routesTabSays(page: Page): Promise<string> {
+  const tab = routesTab(page);
+  if ((await tab.getByTestId("favourites-failure").count()) > 0)
+    return (await tab.getByTestId("favourites-failure").innerText()).replace(/\s+/g, " ").trim();
+  const names = await tab.locator(".cc-fav-route-name").allTextContents();
+  if (names.length > 0) return names.join(",");
+  if ((await tab.locator(".cc-fav-empty").count()) > 0) return "empty";
+  return "loading";
+}
+
+describe("storage that is not there for this page", () => {
+  it("a second window says the favourites are open elsewhere, keeps working, and takes over when the first closes", async () => {
+    const s = await withConsent();
+    const first = s.page;
+    await openLineFromHome(first, "8路");
+    await collect(first).tap();
+    await expect.poll(() => text(collect(first))).toBe("已收藏");
+    await backHome(first);
+
+    const second = await s.context.newPage();
+    await second.goto(`${s.origin}/#/home`);
+    await second.getByTestId("home-page").waitFor();
+    await second.getByRole("tab", { name: "我的公交" }).tap();
+    await expect
+      .poll(() => routesTabSays(second), { timeout: 15000 })
+      .toBe("已在其他窗口打开，此窗口暂不能使用收藏 关闭那个窗口后这里会自动接上，也可点击重试");
+
+    // What needs no database still works there: the line opens with its stations.
+    await openLineFromHome(second, "8路");
+    // Its collect control cannot store anything: it changes, goes back and says so.
+    expect(await text(collect(second))).toBe("收藏");
+    await collect(second).tap();
+    await expect.poll(() => toasts(second), { timeout: 15000 }).toContain("收藏失败，请重试");
+    await expect.poll(() => text(collect(second))).toBe("收藏");
+    await backHome(second);
+
+    // The first window closes: the second reads the favourites by itself.
+    await first.close();
+    await expect.poll(() => routesTabSays(second), { timeout: 15000 }).toBe("8路");
+    await openLineFromHome(second, "8路");
+    await expect.poll(() => text(collect(second)), { timeout: 15000 }).toBe("已收藏");
+    await second.close();
+  });
+
+  it("with the site's data cleared mid-session, the star and the collect control go back and say so; the tab says it cannot read", async () => {
+    const s = await withConsent();
+    const { page } = s;
+    await openLineFromHome(page, "8路");
+    await expect.poll(() => text(collect(page))).toBe("收藏");
+
+    const cdp = await s.context.newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", { origin: s.origin, storageTypes: "file_systems" });
+    await cdp.detach();
+
+    const stop = directionStations(line("8路"), 0)[2].name.replaceAll("(", "●").replaceAll(")", "");
+    await detail(page).getByRole("button", { name: stop, exact: true }).tap();
+    const star = detail(page).locator(".cc-rd-star");
+    await expect.poll(() => star.getAttribute("aria-pressed")).toBe("false");
+    await star.tap();
+    await expect.poll(() => toasts(page), { timeout: 15000 }).toContain("收藏失败，请重试");
+    await expect.poll(() => star.getAttribute("aria-pressed")).toBe("false");
+
+    // The star's message first goes away, so the next one is the collect control's own.
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toEqual([]);
+    await collect(page).tap();
+    await expect.poll(() => toasts(page), { timeout: 15000 }).toEqual(["收藏失败，请重试"]);
+    await expect.poll(() => text(collect(page))).toBe("收藏");
+    await backHome(page);
+    await page.getByRole("tab", { name: "我的公交" }).tap();
+    await expect.poll(() => routesTabSays(page), { timeout: 15000 }).toBe("收藏读取失败，点击重试");
+    expect(s.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
