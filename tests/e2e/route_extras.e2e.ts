@@ -57,9 +57,6 @@ describe("route page, beyond the counts", () => {
     expect(await page.getByTestId("just-passed").textContent()).toBe(
       `刚过站：${passed[0].plate}，已过${passed[1]}站`,
     );
-    expect(await page.getByTestId("panel-sentence").textContent()).toContain(
-      `刚过站：${passed[0].plate}，已过${passed[1]}站`,
-    );
 
     const labelOf = (b: SimBus) =>
       b.kind === "station"

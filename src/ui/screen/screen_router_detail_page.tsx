@@ -9,7 +9,7 @@ import {
   starOutline,
   swapHorizontal,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, useEffect, useSyncExternalStore } from "react";
 import type { ClosestBus } from "../../model/closest_bus";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteStation } from "../../model/route_station";
@@ -29,6 +29,8 @@ import { FrameAnimationImage } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import { MarqueeText } from "../widget/marquee_text";
 import { TitleBar } from "../widget/title_bar";
+import { ArrivalWatch } from "../watch/arrival_watch";
+import { showWatchDialog } from "../watch/watch_dialog";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
 import {
   _ScreenRouterDetailPageState,
@@ -99,12 +101,11 @@ function panelSentence(state: _ScreenRouterDetailPageState): string {
   const title = `距离到达 ${state._selectedStationName ?? ""} 还有`;
   const buses = state._closestBuses;
   if (buses === undefined) return state._selectedStationName ? title : CHOOSE_STATION_HINT;
-  const passed = state._justPassed ? `；${justPassedText(state._justPassed)}` : "";
-  if (buses.length === 0) return `${title} 等待发车${passed}`;
+  if (buses.length === 0) return `${title} 等待发车`;
   return `${title} ${state
     ._nearestBuses()
     .map((b, i) => busSentence(b, state.minutesFor(i)))
-    .join("；")}${passed}`;
+    .join("；")}`;
 }
 
 function _realTimeTitle(state: _ScreenRouterDetailPageState): ReactNode {
@@ -179,7 +180,7 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
-/** The bus that has just gone by, so a rider who missed it knows. */
+/** The bus that has just gone by, so a rider who missed it knows (seen and read as it is written). */
 function _justPassedLine(state: _ScreenRouterDetailPageState): ReactNode {
   const p = state._justPassed;
   return p ? (
@@ -193,10 +194,41 @@ function _justPassedLine(state: _ScreenRouterDetailPageState): ReactNode {
  * The age of the panel's and the strip's figures (one fetch gives both), with the progress mark of
  * a refresh; after a failed refresh, what failed and a tap that tries again.
  */
+/** 到站提醒 for the selected station, or 停止提醒 while that station is the one watched. */
+function _watchButton(state: _ScreenRouterDetailPageState): ReactNode {
+  const name = state._selectedStationName;
+  const url = state._selectedStationUrl;
+  const routeUrl = state._currentRouteUrl;
+  if (!name || !url || !routeUrl) return null;
+  const spec = ArrivalWatch.view().spec;
+  const watching = ArrivalWatch.isWatching(routeUrl) && spec?.stationName === name && spec.stationUrl === url;
+  const onTap = () => {
+    if (watching) {
+      ArrivalWatch.stop();
+      return;
+    }
+    showWatchDialog(name, (within) => {
+      void ArrivalWatch.start({
+        line: state.widget._routerTitle,
+        routeUrl,
+        stationName: name,
+        stationUrl: url,
+        within,
+      });
+    });
+  };
+  return (
+    <button type="button" className="cc-rd-watch" aria-pressed={watching} onClick={onTap}>
+      {watching ? "停止提醒" : "到站提醒"}
+    </button>
+  );
+}
+
 function _liveStatus(state: _ScreenRouterDetailPageState): ReactNode {
   const failure = state._failure;
   return (
     <div className="cc-rd-live-status">
+      {_watchButton(state)}
       {failure && !state._refreshing ? (
         <button type="button" className="cc-rd-refresh-failed" onClick={() => state._refreshDetail()}>
           {`刷新失败：${cardFailedText(describeFailure(failure.code, failure.msg))}`}
@@ -225,8 +257,9 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
       <div className="cc-rd-panel-body" aria-hidden="true">
         {_realTimeTitle(state)}
         {_realTimeContent(state)}
-        {_justPassedLine(state)}
       </div>
+      {/* Read on its own, after the live sentence: it is no count, and changes only when a bus goes by. */}
+      {_justPassedLine(state)}
       {_liveStatus(state)}
       {name ? (
         <button
@@ -492,6 +525,11 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     return s;
   }, props);
   const route = useRoute();
+  // The watch button follows a watch started, stopped or ended anywhere in the app.
+  useSyncExternalStore(
+    (fn) => ArrivalWatch.subscribe(fn),
+    () => ArrivalWatch.view(),
+  );
   useEffect(() => {
     // After the state's own set-up effect, so a disposed state is never subscribed.
     if (state.mounted) state.didChangeDependencies(routeObserver, route);

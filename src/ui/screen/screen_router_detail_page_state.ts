@@ -27,6 +27,7 @@ import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_o
 import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
 import { Toast } from "../toast";
+import { ArrivalWatch } from "../watch/arrival_watch";
 
 const TAG = "ScreenRouterDetailPage";
 
@@ -255,7 +256,8 @@ export class _ScreenRouterDetailPageState
   }
 
   didPushNext(): void {
-    this._autoRefresh?.setShown(false);
+    // A watch on this direction keeps the page's figures fresh under the page that covers it.
+    this._autoRefresh?.setShown(ArrivalWatch.isWatching(this._currentRouteUrl));
   }
 
   didPopNext(): void {
@@ -334,6 +336,7 @@ export class _ScreenRouterDetailPageState
       this._failure = undefined;
       this._fetchedAt = this.services.now();
       void this._learnPace(requested, this._fetchedAt, model);
+      ArrivalWatch.feed(requested, model);
       this._autoRefresh?.fetchEnded(true);
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
       this._routeDetail = model;
