@@ -1,6 +1,7 @@
 /**
  * Database operations: 1,000 collected stations inserted and then all read back, on better-sqlite3
- * in Node and on the sqlite-wasm worker (opfs-sahpool) in Chromium.
+ * in Node and on the sqlite-wasm worker (opfs-sahpool) in Chromium; in Chromium also the same rows
+ * written as one transaction (the form of a bulk path), beside the taps' one write each.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -56,7 +57,13 @@ async function inChromium(): Promise<string[]> {
       (n) => (window as unknown as { __storage: StorageProbe }).__storage.benchStations(n),
       N,
     );
+    const b = await page.evaluate(
+      (n) => (window as unknown as { __storage: StorageProbe }).__storage.benchStationsBatch(n),
+      N,
+    );
     return [
+      `chromium sqlite-wasm opfs-sahpool: ${N} inserts in one transaction + read back ${b.rows} rows: ` +
+        `${b.insertAndFirstReadMs.toFixed(1)} ms (${(r.insertAndFirstReadMs / b.insertAndFirstReadMs).toFixed(0)}× faster than one write each)`,
       `chromium sqlite-wasm opfs-sahpool: ${N} inserts + read back ${r.rows} rows: ` +
         `${r.insertAndFirstReadMs.toFixed(1)} ms (${((r.insertAndFirstReadMs * 1000) / N).toFixed(1)} µs per station)`,
       `chromium sqlite-wasm opfs-sahpool: read all ${r.rows} rows again: ${r.readAllMs.toFixed(1)} ms`,

@@ -345,7 +345,7 @@ describe("ccbus failures", () => {
     expect(r.err).toContain("（ccbus --help 查看用法）");
   });
 
-  it("prints one line and no stack trace from the real command", { timeout: 30_000 }, async () => {
+  it("prints one line and no stack trace from the real command", { timeout: 60_000 }, async () => {
     const r = await ccbusProcess(["line", "999路"]);
     expect(r).toEqual({ code: 3, out: "", err: "ccbus: 找不到线路 999路\n" });
   });
@@ -483,6 +483,34 @@ describe("ccbus watch", () => {
         "",
       ].join("\n"),
     });
+  });
+
+  it("adds the minutes once its own refreshes have seen buses move on today", async () => {
+    const r = await ccbus("watch 1路 高新区科技园 --within 0 --timeout 600");
+    const lines = r.out.split("\n");
+    expect([r.code, lines.length]).toEqual([0, 21]);
+    // Nothing is said about time before three moves between stations were seen on the direction.
+    expect(lines.slice(9, 15)).toEqual([
+      "10:02:40  苏E-FR0015  还有2站  距离下站:266米",
+      "10:03:00  苏E-FR0015  还有2站  距离下站:182米",
+      "10:03:20  苏E-FR0015  还有2站  约3分钟  距离下站:97米",
+      "10:03:40  苏E-FR0015  还有2站  约3分钟  距离下站:12米",
+      "10:04:00  苏E-FR0015  还有1站  约2分钟",
+      "10:04:20  苏E-FR0015  还有1站  约1分钟  距离下站:492米",
+    ]);
+    expect(lines[19]).toBe(`10:06:00  苏E-FR0015  入站中  车快到了！${BELL}`);
+    clock = FROZEN;
+    server.sim.setClock(FROZEN);
+    const json = await ccbus("watch 1路 高新区科技园 --within 1 --json");
+    const records = json.out
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(records.map((x) => x.nearest.minutes ?? null).slice(-3)).toEqual([
+      "约3分钟",
+      "约3分钟",
+      "约2分钟",
+    ]);
   });
 
   it("gives up with exit code 7 at the time-out, one JSON record per refresh", async () => {

@@ -49,6 +49,7 @@ function away(a: ApproachingRecord): string {
 export function approachingText(a: ApproachingRecord, paint: Paint): string {
   const plates = a.plates.length > 0 ? a.plates.join("/") : a.status;
   const parts = [paint.bus(plates), away(a)];
+  if (a.minutes) parts.push(a.minutes);
   if (a.distance && a.distance !== "入站中") parts.push(paint.dim(a.distance));
   return parts.join("  ");
 }

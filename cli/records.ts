@@ -4,7 +4,13 @@
  */
 import type { RouteBus } from "../src/model/route_bus";
 import type { RouteStream } from "../src/model/route_stream";
-import { approachingBuses, ENTERING_MARK, isEntering, stopOfBus } from "../src/model/stations_away";
+import {
+  type ApproachingBus,
+  approachingBuses,
+  ENTERING_MARK,
+  isEntering,
+  stopOfBus,
+} from "../src/model/stations_away";
 import { StringUtils } from "../src/utils/resource_utils";
 import { cutJsessionid } from "../src/utils/site_urls";
 import { type Direction, plainName, startOf, terminalOf } from "./bus_site";
@@ -37,6 +43,8 @@ export interface ApproachingRecord {
   entering: boolean;
   status: string;
   distance?: string;
+  /** "约N分钟", only where the direction's pace has been seen today. */
+  minutes?: string;
 }
 
 function busBasics(bus: RouteBus): { plates: string[]; status: string; distance?: string } {
@@ -64,15 +72,21 @@ export function busRecords(direction: Direction): BusRecord[] {
   return out;
 }
 
-export function approachingRecords(buses: readonly RouteBus[] | undefined, k: number): ApproachingRecord[] {
+export function approachingRecords(
+  buses: readonly RouteBus[] | undefined,
+  k: number,
+  minutesOf?: (a: ApproachingBus) => string | undefined,
+): ApproachingRecord[] {
   return approachingBuses(buses, k).map((a) => {
     const { plates, status, distance } = busBasics(a.bus);
+    const minutes = minutesOf?.(a);
     return {
       plates,
       stationsAway: a.stationsAway,
       entering: a.entering,
       status,
       ...(distance ? { distance } : {}),
+      ...(minutes ? { minutes } : {}),
     };
   });
 }

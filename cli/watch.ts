@@ -1,7 +1,9 @@
 /**
  * `ccbus watch`: asks the route page again every period until the nearest bus to the stop is close
- * enough, then rings the terminal bell and exits 0. Scripts get exit code 7 at the time-out.
+ * enough, then rings the terminal bell and exits 0. Scripts get exit code 7 at the time-out. Once
+ * the refreshes have seen enough buses move on today, the nearest bus also gets "约N分钟".
  */
+import { DirectionPace } from "../src/model/station_pace";
 import { findStop, loadDirection, startOf, terminalOf } from "./bus_site";
 import { approachingText, WAITING } from "./commands";
 import { CliError } from "./failures";
@@ -32,6 +34,8 @@ export async function watchCommand(
   const started = io.now();
   const deadline = opts.timeout === undefined ? undefined : started + opts.timeout * 1000;
   let first = true;
+  // Learnt from this watch's own refreshes: the site gives stations, never times.
+  const pace = new DirectionPace();
   for (;;) {
     const at = io.now();
     try {
@@ -39,7 +43,10 @@ export async function watchCommand(
       const label = `${direction.line.name}（${startOf(direction.detail)} → ${terminalOf(direction.detail)}）`;
       const k = findStop(direction.stations, stopName, label);
       const stopLabel = direction.stations[k].stationName ?? stopName;
-      const nearest = approachingRecords(direction.detail.routeBuses, k)[0];
+      pace.observe(direction.fetchedAt, direction.detail.routeBuses);
+      const nearest = approachingRecords(direction.detail.routeBuses, k, (a) =>
+        pace.minutesText(direction.fetchedAt, a),
+      )[0];
       const arrived = nearest !== undefined && nearest.stationsAway <= opts.within;
       if (first && !opts.json) {
         io.stdout.write(`${paint.bold(label)} ${stopLabel}：车辆在 ${opts.within} 站以内时提醒\n`);

@@ -115,7 +115,7 @@ describe("the app server with the simulated city", () => {
         bannerFeedUrl: "https://feed.example/banners.json",
         amapBaseUrl: "https://restapi.example/",
       },
-      pictureOrigins: ["https://img.example"],
+      pictureOrigins: ["https://img.example", "javascript:alert(1)", "https://a;script-src *"],
     });
     try {
       const csp = (await fetch(`${other.url}/`)).headers.get("content-security-policy") ?? "";

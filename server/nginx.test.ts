@@ -94,6 +94,7 @@ describe("nginx in front of two relay processes", () => {
     mkdirSync(join(prefix, "dist", "assets"), { recursive: true });
     writeFileSync(join(prefix, "dist", "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(prefix, "dist", "assets", "index-AbCd1234.js"), "console.log(1)");
+    writeFileSync(join(prefix, "dist", "sw.js"), "self.addEventListener('fetch', () => {})");
 
     // Each relay is its own Node process, as in deploy/README.md; nginx does the reuse, so they do not.
     const script = join(prefix, "relay.mts");
@@ -126,40 +127,49 @@ process.on("SIGTERM", () => s.close().then(() => process.exit(0)));
       );
     }
 
-    port = await freePort();
-    let conf = readFileSync(join(repo, "deploy", "nginx.conf"), "utf8");
+    const template = readFileSync(join(repo, "deploy", "nginx.conf"), "utf8");
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
-    conf = swap(conf, "user www-data;", asRoot ? "user root;\ndaemon off;" : "daemon off;");
-    conf = swap(conf, "pid /run/nginx-chengchuan-bus.pid;", `pid ${prefix}/nginx.pid;`);
-    conf = swap(conf, "error_log /var/log/nginx/chengchuan-bus.error.log warn;", "error_log stderr warn;");
-    conf = swap(conf, "listen 80;", `listen 127.0.0.1:${port};`);
-    conf = swap(conf, "root /srv/chengchuan-bus/dist;", `root ${prefix}/dist;`);
-    conf = swap(conf, "/var/cache/nginx/chengchuan-bus", `${prefix}/cache`);
-    conf = swap(conf, "server 127.0.0.1:8081;", `server 127.0.0.1:${relayPorts[0]};`);
-    conf = swap(conf, "server 127.0.0.1:8082;", `server 127.0.0.1:${relayPorts[1]};`);
-    conf = swap(
-      conf,
-      "http {\n",
-      `http {\n${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((t) => `    ${t}_temp_path ${prefix}/${t};\n`).join("")}`,
-    );
-    writeFileSync(join(prefix, "nginx.conf"), conf);
-    nginx = spawn(nginxPath, ["-p", prefix, "-c", join(prefix, "nginx.conf"), "-e", "stderr"], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    nginx.stderr?.on("data", (c) => {
-      nginxLog += c;
-    });
-    let exited = false;
-    nginx.once("exit", () => {
-      exited = true;
-    });
-    for (;;) {
-      if (exited) throw new Error(`nginx did not start:\n${nginxLog}`);
-      try {
-        if ((await get(port, "/")).status === 200) break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 50));
+    // The free port is found before nginx binds it; another test run may take it in between.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      let conf = template;
+      conf = swap(conf, "user www-data;", asRoot ? "user root;\ndaemon off;" : "daemon off;");
+      conf = swap(conf, "pid /run/nginx-chengchuan-bus.pid;", `pid ${prefix}/nginx.pid;`);
+      conf = swap(conf, "error_log /var/log/nginx/chengchuan-bus.error.log warn;", "error_log stderr warn;");
+      conf = swap(conf, "listen 80;", `listen 127.0.0.1:${port};`);
+      conf = swap(conf, "root /srv/chengchuan-bus/dist;", `root ${prefix}/dist;`);
+      conf = swap(conf, "/var/cache/nginx/chengchuan-bus", `${prefix}/cache`);
+      conf = swap(conf, "server 127.0.0.1:8081;", `server 127.0.0.1:${relayPorts[0]};`);
+      conf = swap(conf, "server 127.0.0.1:8082;", `server 127.0.0.1:${relayPorts[1]};`);
+      conf = swap(
+        conf,
+        "http {\n",
+        `http {\n${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((t) => `    ${t}_temp_path ${prefix}/${t};\n`).join("")}`,
+      );
+      writeFileSync(join(prefix, "nginx.conf"), conf);
+      nginxLog = "";
+      const child = spawn(nginxPath, ["-p", prefix, "-c", join(prefix, "nginx.conf"), "-e", "stderr"], {
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      nginx = child;
+      child.stderr?.on("data", (c) => {
+        nginxLog += c;
+      });
+      let exited = false;
+      child.once("exit", () => {
+        exited = true;
+      });
+      let ready = false;
+      while (!exited && !ready) {
+        try {
+          ready = (await get(port, "/")).status === 200;
+        } catch {
+          await new Promise((r) => setTimeout(r, 50));
+        }
       }
+      if (ready) break;
+      if (attempt >= 5 || !nginxLog.includes("Address already in use"))
+        throw new Error(`nginx did not start:\n${nginxLog}`);
     }
   }, 60_000);
 
@@ -177,6 +187,7 @@ process.on("SIGTERM", () => s.close().then(() => process.exit(0)));
   it("serves the app with its headers and cache lifetimes", async () => {
     for (const [path, cache] of [
       ["/", "no-cache"],
+      ["/sw.js", "no-cache"],
       ["/assets/index-AbCd1234.js", "public, max-age=31536000, immutable"],
     ]) {
       const res = await get(port, path);

@@ -144,8 +144,9 @@ describe("the relay in front of a hostile site", () => {
       ...extra,
       relay: {
         maxBodyBytes: 1024 * 1024,
-        headerTimeoutMs: 1_000,
-        bodyIdleTimeoutMs: 1_000,
+        // Long enough for a loaded machine; the time-out test starts a server of its own.
+        headerTimeoutMs: 20_000,
+        bodyIdleTimeoutMs: 20_000,
         now: () => clock,
         ...extra.relay,
       },
@@ -255,10 +256,15 @@ describe("the relay in front of a hostile site", () => {
   });
 
   it("answers 504 for a site that does not answer, and cuts a body that stalls", async () => {
-    const late = await get(server.port, "/bus/hold?never=1");
-    expect(late.status).toBe(504);
-    await expect(get(server.port, "/bus/head-then-hold?stall=1")).rejects.toThrow();
-    site.held.length = 0;
+    const impatient = await start({ relay: { headerTimeoutMs: 300, bodyIdleTimeoutMs: 300 } });
+    try {
+      const late = await get(impatient.port, "/bus/hold?never=1");
+      expect(late.status).toBe(504);
+      await expect(get(impatient.port, "/bus/head-then-hold?stall=1")).rejects.toThrow();
+      site.held.length = 0;
+    } finally {
+      await impatient.close();
+    }
   });
 
   it("answers 502 for a site that cannot be reached", async () => {

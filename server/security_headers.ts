@@ -20,7 +20,10 @@ export function webOrigin(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
     const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : undefined;
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    // URL parsing lets ";" and "," through in a host name; in a header they would start a new directive.
+    if (!/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/.test(url.hostname)) return undefined;
+    return url.origin;
   } catch {
     return undefined;
   }

@@ -3,7 +3,10 @@
  * fetched from elsewhere.
  */
 
-export type BannerMode = "normal" | "empty" | "fail";
+/** "foreign": the feed lists its first picture as usual and the others at addresses no app may load. */
+export type BannerMode = "normal" | "empty" | "fail" | "foreign";
+
+const FOREIGN_ADDRESSES = ["javascript:alert(document.cookie)", "data:text/html,<script>alert(1)</script>"];
 
 interface Banner {
   file: string;
@@ -74,8 +77,11 @@ export function bannerFeedJson(feedBase: string, mode: BannerMode): string {
   const data =
     mode === "empty"
       ? []
-      : BANNERS.map((b) => ({
-          imgUrl: `${feedBase}${b.file}`,
+      : BANNERS.map((b, i) => ({
+          imgUrl:
+            mode === "foreign" && i > 0
+              ? FOREIGN_ADDRESSES[(i - 1) % FOREIGN_ADDRESSES.length]
+              : `${feedBase}${b.file}`,
           targetUrl: `${feedBase}${b.file}`,
           desc: b.desc,
         }));

@@ -114,8 +114,8 @@ export async function control(
       return json(200, { ok: true });
     case "POST /__sim/banners": {
       const mode = body.mode;
-      if (mode !== "normal" && mode !== "empty" && mode !== "fail") {
-        return json(400, { error: 'mode must be "normal", "empty" or "fail"' });
+      if (mode !== "normal" && mode !== "empty" && mode !== "fail" && mode !== "foreign") {
+        return json(400, { error: 'mode must be "normal", "empty", "fail" or "foreign"' });
       }
       city.setBannerMode(mode);
       return json(200, { mode });

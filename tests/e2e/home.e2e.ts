@@ -190,6 +190,15 @@ describe("home page: banner carousel", () => {
     await expect.poll(() => nearbyRows(s.page).count()).toBe(AROUND.length);
   });
 
+  it("leaves out the feed's pictures that are no web addresses", async () => {
+    const s = await homeWithConsent({}, async (app) => app.server.sim.setBannerMode("foreign"));
+    await expect
+      .poll(() => bannerPictures(s.page).then((p) => p.filter((src) => src.includes("/feed/banner/")).length))
+      .toBe(1);
+    expect((await bannerPictures(s.page)).filter((src) => !src.startsWith("http"))).toEqual([]);
+    expect(await s.page.locator(".cc-banner-dot").count()).toBe(1);
+  });
+
   it("advances every 5 s, holds while the search page lies over the home page, and goes on after it", async () => {
     const s = await homeWithConsent();
     await expect.poll(() => shownDot(s.page), { timeout: 7000, interval: 200 }).toBe(1);

@@ -96,6 +96,7 @@ export async function installNativeShell(
   const sqlite = fakeSqlite(folder);
   const prefs = new Map(Object.entries(preferences));
   const calls: NativeCall[] = [];
+  let geo = "prompt";
   const plugins: Record<string, Record<string, Handler>> = {
     CapacitorHttp: { request: httpRequest },
     CapacitorSQLite: sqlite.plugin as unknown as Record<string, Handler>,
@@ -113,7 +114,15 @@ export async function installNativeShell(
     },
     StatusBar: { setBackgroundColor: () => ({}), setStyle: () => ({}) },
     ScreenOrientation: { lock: () => ({}) },
-    Geolocation: { checkPermissions: () => ({ location: "prompt", coarseLocation: "prompt" }) },
+    // The user refuses the location whenever asked.
+    Geolocation: {
+      checkPermissions: () => ({ location: geo, coarseLocation: geo }),
+      requestPermissions: () => {
+        geo = "denied";
+        return { location: geo, coarseLocation: geo };
+      },
+    },
+    Clipboard: { write: () => ({}) },
   };
   await page.exposeFunction(
     "__capNative",

@@ -27,13 +27,21 @@ describe("the app in the Android shell", () => {
     const sh = shell;
     await s.sim.faults({ match: "lines?nameOfLine=", gbk: true });
     await s.sim.faults({ match: "lineGps/", gbk: true });
-    const webLines = s.logs.length;
+    // The console of the reloaded page only: the first, browser-mode load writes its queued lines late.
+    const consoleLines: string[] = [];
+    let reloaded = false;
+    page.on("framenavigated", (f) => {
+      if (f === page.mainFrame()) reloaded = true;
+    });
+    page.on("console", (m) => {
+      if (reloaded) consoleLines.push(m.text());
+    });
     await page.reload();
     await page.getByTestId("home-page").waitFor({ timeout: 20000 });
 
     // Logging goes to the channel, not to the console.
     await expect.poll(() => sh.logLines()).toContainEqual(["logD", "MyHomePage", "onCreate() called"]);
-    expect(s.logs.slice(webLines).filter((l) => l.includes("  ==>> "))).toEqual([]);
+    expect(consoleLines.filter((l) => l.includes("  ==>> "))).toEqual([]);
     // Portrait, and the home page's status-bar colour on the system bar.
     expect(sh.calls).toContainEqual({
       plugin: "ScreenOrientation",
@@ -97,5 +105,49 @@ describe("the app in the Android shell", () => {
       .poll(() => sh.calls.filter((c) => c.plugin === "App" && c.method === "exitApp").length)
       .toBe(1);
     await expect(page.getByTestId("home-page").isVisible()).resolves.toBe(true);
+  });
+
+  it("asks the plug-ins for the location, the app's settings page, the clipboard and the installer permission", async () => {
+    const s = await launchApp({ hash: "#/home" });
+    const { page } = s;
+    shell = await installNativeShell(page, { key_privacy_agree_flag: "true" });
+    const sh = shell;
+    await page.reload();
+    await page.getByTestId("home-page").waitFor({ timeout: 20000 });
+    const calls = (plugin: string, method?: string) =>
+      sh.calls.filter((c) => c.plugin === plugin && (!method || c.method === method));
+
+    // Refused location: the app's dialog, and 确定 opens the app's page in the system settings.
+    await page.getByRole("tab", { name: "附近站点" }).tap();
+    const dialog = page.locator("ion-alert", { hasText: "定位权限未开启" });
+    await dialog.waitFor();
+    expect(calls("Geolocation").map((c) => [c.method, c.options])).toEqual([
+      ["checkPermissions", {}],
+      ["requestPermissions", { permissions: ["location", "coarseLocation"] }],
+    ]);
+    await dialog.getByRole("button", { name: "确定" }).tap();
+    await expect.poll(() => calls("SystemSettings", "openAppSettings").length).toBe(1);
+
+    // On Android the settings page offers 检查更新: the installer permission, then the upgrade check.
+    await page
+      .getByRole("button", { name: /设置|菜单/ })
+      .first()
+      .tap();
+    const settings = page.getByTestId("settings-page");
+    await settings.waitFor();
+    await settings.getByText("检查更新", { exact: true }).tap();
+    await expect
+      .poll(() => page.locator(".cc-toast", { hasText: "当前已是最新版本" }).count())
+      .toBeGreaterThan(0);
+    expect(calls("SystemSettings").map((c) => c.method)).toEqual(["openAppSettings", "canInstallPackages"]);
+
+    // The contact page copies through the clipboard plug-in.
+    await settings.getByText("联系我们", { exact: true }).tap();
+    const contact = page.getByTestId("contact-page");
+    await contact.waitFor();
+    await contact.locator("ion-item", { hasText: "合作" }).tap();
+    await expect
+      .poll(() => calls("Clipboard", "write").map((c) => c.options))
+      .toEqual([{ string: "800012306" }]);
   });
 });

@@ -123,7 +123,7 @@ describe("route info page", () => {
     await top(page, "cc-router-detail-page").getByRole("button", { name: "路线信息" }).tap();
     const info = top(page, "cc-route-info-page");
     const error = info.getByTestId("state-error");
-    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe("服务器异常");
+    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe(SITE_ERROR);
 
     await s.sim.faults({ match: "infos", latencyMs: 1500, times: 1 });
     const before = (await s.sim.requests()).filter((r) => r.includes("infos")).length;
@@ -132,7 +132,7 @@ describe("route info page", () => {
       .poll(async () => (await s.sim.requests()).filter((r) => r.includes("infos")).length)
       .toBe(before + 1);
     // The request is out; the error view stays and no loading view comes back.
-    expect(await error.textContent()).toBe("服务器异常");
+    expect(await error.textContent()).toBe(SITE_ERROR);
     expect(await info.getByText("正在加载...").count()).toBe(0);
     await expect.poll(() => info.locator(".cc-route-stream").count(), { timeout: 15000 }).toBe(2);
     expect(await error.count()).toBe(0);
@@ -203,7 +203,7 @@ describe("station list page", () => {
     await page.getByRole("button", { name: new RegExp(`^${escapeRe(station.name)} \\d+米$`) }).tap();
     const list = top(page, "cc-station-list-page");
     const error = list.getByTestId("state-error");
-    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe("服务器异常");
+    await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe(SITE_ERROR);
     await error.tap();
     await expect.poll(() => list.getByText("正在加载...").count()).toBe(1);
     await expect

@@ -66,4 +66,29 @@ describe("storage in the browser", () => {
     expect(await page.textContent("#off")).toBe("false");
     await context.close();
   });
+
+  it("sets a file of another program aside in the origin's folder, whole, starts a new one and tells it once", async () => {
+    const context = await hosted.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(hosted.url);
+    await ready(page);
+    await probe(page, (p) => p.writeForeignFile());
+    await page.reload();
+    await ready(page);
+    const told = await probe(page, (p) => p.openAndListen());
+    expect(told).toHaveLength(1);
+    expect(told[0].kind).toBe("setAside");
+    expect(told[0].keptAs).toMatch(/^lumaride\.db\.unreadable-\d{8}T\d{9}Z$/);
+    expect(await probe(page, (p) => p.keptFiles())).toEqual({
+      names: [told[0].keptAs],
+      header: "SQLite format 3",
+    });
+    // The new database works, and the next start tells nothing.
+    await probe(page, (p) => p.collectStation("火车站", "stationGps?id=1", "lineGps?id=1"));
+    await page.reload();
+    await ready(page);
+    expect(await probe(page, (p) => p.openAndListen())).toEqual([]);
+    expect((await probe(page, (p) => p.stations())).map((s) => s.name)).toEqual(["火车站"]);
+    await context.close();
+  });
 });

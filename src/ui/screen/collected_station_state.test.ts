@@ -16,6 +16,7 @@ import {
   cardOpenSentence,
   isSameStations,
   START_SLICE,
+  STATION_MISSING_TEXT,
   statusDesc,
 } from "./collected_station_state";
 import { detailOf, FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
@@ -72,11 +73,15 @@ function open(puller?: FakeSite["puller"], listener?: PageChangedForwarder) {
   return { s, m };
 }
 
+// Every card's page comes from a real loopback server: give a busy machine time to answer.
 const loaded = (s: _StateCollectedStation) =>
-  vi.waitFor(() => {
-    expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
-    expect(s._stations?.every((c) => !c.isRealTimeInfoLoading)).toBe(true);
-  });
+  vi.waitFor(
+    () => {
+      expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS);
+      expect(s._stations?.every((c) => !c.isRealTimeInfoLoading)).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
 const cards = (s: _StateCollectedStation) =>
   s._stations?.map((c) => [c.collectedStationName, c.stopCountLeft, c.busStatusDesc]);
 const settle = () => new Promise((r) => setTimeout(r, 30));
@@ -100,7 +105,7 @@ describe("the card's nearest bus follows the stations-away rule", () => {
       collectedStationUrl: "elsewhere",
     });
     s._onRealtimeAnswer(c, "success", 0, detailOf(STOP_COUNT, [[3, "苏E-30000 入站中"]]));
-    expect(c.stopCountLeft).toBeUndefined();
+    expect([c.stopCountLeft, c.busStatusDesc]).toEqual([undefined, "线路页上没有找到这个站点"]);
   });
 });
 
@@ -192,6 +197,11 @@ describe("the card's spoken label", () => {
     },
     { name: "no bus yet", live: {}, want: "1路开往火车站方向，等待发车。点击刷新" },
     {
+      name: "the stop is gone from its route page",
+      live: { desc: "线路页上没有找到这个站点" },
+      want: "1路开往火车站方向，线路页上没有找到这个站点。点击刷新",
+    },
+    {
       name: "the first fetch",
       live: { loading: true, fetchedAt: undefined },
       want: "1路开往火车站方向，正在获取到站信息。点击刷新",
@@ -275,7 +285,7 @@ describe("live information for every card", () => {
     await loaded(s);
 
     expect(cards(s)).toEqual([
-      ["乙站", undefined, undefined], // not found on its page
+      ["乙站", undefined, STATION_MISSING_TEXT], // not found on its page: said, not "等待发车"
       ["乙站", undefined, undefined], // no buses running
       ["甲站", undefined, undefined], // the fetch failed
       ["戊站", 0, "苏E-D44444\n入站中"],

@@ -23,6 +23,11 @@ export const TAG = "CollectedStation";
 
 export const EMPTY_STATIONS_TEXT = "啊哦~还没有关注站点，\n快去搜索或附近看看吧。";
 export const WAITING_TEXT = "等待发车";
+/**
+ * The card's second line when the fetched route page no longer lists the collected stop (the site
+ * renamed or moved it): "等待发车" would tell the rider a bus is coming that the app cannot see.
+ */
+export const STATION_MISSING_TEXT = "线路页上没有找到这个站点";
 /** The card's first line when its figures could not be fetched. */
 export const FAILED_TEXT = "获取失败";
 export const DISTANCE_START = "距离下站:";
@@ -94,7 +99,7 @@ export function cardLiveSentence(s: CollectionStation, live: CardLive): string {
   } else if (live.loading && live.fetchedAt === undefined) {
     what = "正在获取到站信息";
   } else if (live.count === undefined) {
-    what = WAITING_TEXT;
+    what = live.desc ?? WAITING_TEXT;
   } else {
     const [plates, distance] = splitDesc(live.desc);
     const count = live.count === 0 ? "最近一辆即将进站" : `最近一辆还有${live.count}站`;
@@ -331,7 +336,9 @@ export class _StateCollectedStation
         s.realTimeFetchedAt = this.services.now();
         const k = findStoredStation(detail.stations, s.collectedStationName, s.collectedStationUrl);
         const nearest = nearestApproachingBus(detail.routeBuses, k);
-        if (nearest) {
+        if (k < 0) {
+          s.busStatusDesc = STATION_MISSING_TEXT;
+        } else if (nearest) {
           s.stopCountLeft = nearest.stationsAway;
           s.busStatusDesc = statusDesc(nearest.bus.busStatus);
         }

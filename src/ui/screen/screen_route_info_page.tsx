@@ -2,7 +2,9 @@ import { IonContent, IonPage } from "@ionic/react";
 import type { ReactNode } from "react";
 import type { RouteStream } from "../../model/route_stream";
 import { usePageState } from "../page/use_page_state";
+import { describeFailure } from "../../data_engine/failure_text";
 import { CommonStateStub } from "../widget/common_state_stub_page";
+import { failureView } from "../widget/failure_view";
 import { TitleBar } from "../widget/title_bar";
 import {
   _ScreenRouteInfoPageState,
@@ -57,6 +59,9 @@ export function ScreenRouteInfoPage(props: ScreenRouteInfoPageProps) {
           _stateNetwork={state._loadState}
           _content={() => _routeInfos(state)}
           _onRetryCallback={state._onRetry}
+          _errorViewBuilder={() =>
+            failureView(describeFailure(state._failure?.code ?? -1999, state._failure?.msg))
+          }
         />
       </IonContent>
     </IonPage>

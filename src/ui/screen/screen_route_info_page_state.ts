@@ -1,6 +1,7 @@
 import { RouteInfoParser } from "../../data_engine/default_dist/parser/route_info_parser";
 import type { RouteInfo } from "../../model/route_info";
 import type { RouteStream } from "../../model/route_stream";
+import type { LiveFailure } from "../../model/live_failure";
 import { StateNetwork } from "../../model/state_network";
 import { PageState } from "../page/page_state";
 
@@ -40,6 +41,8 @@ export function routeStreamLines(stream: RouteStream): { header: RouteStreamLine
 export class _ScreenRouteInfoPageState extends PageState<ScreenRouteInfoPageProps> {
   _routeInfo: RouteInfo | undefined = undefined;
   _loadState: StateNetwork = StateNetwork.STATE_LOADING;
+  /** Why the last load failed, for the error view's words. */
+  _failure?: LiveFailure;
 
   override initState(): void {
     void this._loadData();
@@ -51,11 +54,12 @@ export class _ScreenRouteInfoPageState extends PageState<ScreenRouteInfoPageProp
    */
   async _loadData(): Promise<void> {
     const url = this.widget._routeInfoUrl;
-    const apply = (code: number, model: RouteInfo | undefined) => {
+    const apply = (code: number, model: RouteInfo | undefined, msg = "") => {
       // The page may have been closed while the request was out.
       if (!this.mounted) return;
       this.setState(() => {
         if (code !== 0 || !model) {
+          this._failure = { code, msg };
           this._loadState = StateNetwork.STATE_LOAD_ERROR;
         } else {
           this._routeInfo = model;
@@ -69,8 +73,8 @@ export class _ScreenRouteInfoPageState extends PageState<ScreenRouteInfoPageProp
       apply(-1999, undefined);
       return;
     }
-    await this.newDataCentral().loadData(url, RouteInfoParser.getParser(), (_msg, code, model) =>
-      apply(code, model),
+    await this.newDataCentral().loadData(url, RouteInfoParser.getParser(), (msg, code, model) =>
+      apply(code, model, msg),
     );
   }
 

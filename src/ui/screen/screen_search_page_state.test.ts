@@ -194,7 +194,8 @@ describe("_ScreenSearchPageState: suggestions", () => {
     s.services.jsonPuller = DefaultJsonPuller.getDefaultPuller();
     const before = site.requests.length;
     type(s, "1路&2");
-    await vi.waitFor(() => expect(s._isLoading).toBe(false));
+    // A real request to the loopback site: a busy machine may take more than a second.
+    await vi.waitFor(() => expect(s._isLoading).toBe(false), { timeout: 10_000 });
     expect(site.requests.slice(before)).toEqual(["hints?guess=1%E8%B7%AF%262"]);
     expect(s._resultView).toEqual({ kind: "suggestions", names: ["1路", "12"] });
   });

@@ -4,7 +4,9 @@ import type { ReactNode } from "react";
 import type { SearchedStation } from "../../model/searched_station";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
+import { describeFailure } from "../../data_engine/failure_text";
 import { CommonStateStub } from "../widget/common_state_stub_page";
+import { failureView } from "../widget/failure_view";
 import { TitleBar } from "../widget/title_bar";
 import { ScreenStationDetailPage } from "./screen_station_detail_page";
 import {
@@ -81,6 +83,9 @@ export function ScreenStationListPage(props: ScreenStationListPageProps) {
           _stateNetwork={state._loadState}
           _content={() => content(state)}
           _onRetryCallback={state._onRetry}
+          _errorViewBuilder={() =>
+            failureView(describeFailure(state._failure?.code ?? -1999, state._failure?.msg))
+          }
         />
       </IonContent>
     </IonPage>

@@ -2,6 +2,7 @@ import { StationListParser } from "../../data_engine/default_dist/parser/station
 import { RouteStation } from "../../model/route_station";
 import type { SearchedStation } from "../../model/searched_station";
 import type { SearchedStationList } from "../../model/searched_station_list";
+import type { LiveFailure } from "../../model/live_failure";
 import { StateNetwork } from "../../model/state_network";
 import { PageState } from "../page/page_state";
 
@@ -27,6 +28,8 @@ export function stationItemRows(
 export class _ScreenStationListPageState extends PageState<ScreenStationListPageProps> {
   _loadState: StateNetwork = StateNetwork.STATE_LOADING;
   _searchedStationList: SearchedStationList | undefined = undefined;
+  /** Why the last load failed, for the error view's words. */
+  _failure?: LiveFailure;
 
   override initState(): void {
     void this._loadData();
@@ -41,11 +44,12 @@ export class _ScreenStationListPageState extends PageState<ScreenStationListPage
     await this.newDataCentral().loadData(
       this._searchUrl(),
       StationListParser.getParser(),
-      (_msg, code, model) => {
+      (msg, code, model) => {
         // The page may have been closed while the request was out.
         if (!this.mounted) return;
         this.setState(() => {
           if (code !== 0 || !model) {
+            this._failure = { code, msg };
             this._loadState = StateNetwork.STATE_LOAD_ERROR;
           } else {
             this._searchedStationList = model;
