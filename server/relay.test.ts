@@ -97,6 +97,13 @@ class HostileSite {
           res.write("partial");
           this.held.push(res);
           return;
+        case "/site/big": {
+          const body = Buffer.alloc(3 * 1024 * 1024);
+          for (let i = 0; i < body.length; i++) body[i] = i % 251;
+          res.writeHead(200, { "Content-Type": "text/html" });
+          res.end(body);
+          return;
+        }
         case "/site/inside":
           res.writeHead(302, { Location: "/site/lines?nameOfLine=2" }).end();
           return;
@@ -226,6 +233,42 @@ describe("the relay in front of a hostile site", () => {
     const answers = await Promise.all(riders);
     expect(new Set(answers.map((a) => `${a.status} ${a.body}`))).toEqual(new Set(["200 the one answer"]));
     expect((site.hits.get("/site/hold?line=L01") ?? 0) - before).toBe(1);
+  });
+
+  it("streams one fetch of a large page to riders who read it late, each at its own pace", async () => {
+    const roomy = await start({ relay: { maxBodyBytes: 8 * 1024 * 1024, cacheMs: 0 } });
+    try {
+      const paused: import("node:http").IncomingMessage[] = [];
+      const riders = Array.from(
+        { length: 20 },
+        () =>
+          new Promise<Buffer>((ok, fail) => {
+            const req = request(
+              { host: "127.0.0.1", port: roomy.port, path: "/bus/big", agent: false },
+              (res) => {
+                res.pause();
+                paused.push(res);
+                const chunks: Buffer[] = [];
+                res.on("data", (c: Buffer) => chunks.push(c));
+                res.on("end", () => ok(Buffer.concat(chunks)));
+                res.on("error", fail);
+              },
+            );
+            req.on("error", fail);
+            req.end();
+          }),
+      );
+      // Nobody reads until every rider has its head: the relay must hold back, not give up or copy.
+      await until(() => paused.length === 20);
+      for (const res of paused) res.resume();
+      const bodies = await Promise.all(riders);
+      expect(new Set(bodies.map((b) => `${b.length}:${b[1_000_003]}:${b.at(-1)}`))).toEqual(
+        new Set([`${3 * 1024 * 1024}:${1_000_003 % 251}:${(3 * 1024 * 1024 - 1) % 251}`]),
+      );
+      expect(site.hits.get("/site/big")).toBe(1);
+    } finally {
+      await roomy.close();
+    }
   });
 
   it("keeps distinct pages and sessions apart, and reuses an answer only during its lifetime", async () => {

@@ -14,6 +14,4 @@ export class CommonResponseWrapper {
 }
 
 /** The text of whatever stopped a request, as it goes into a failure wrapper and the log. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
+export { errorText } from "../utils/error_text";

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { applyConfig, resetConfig } from "../config";
-import { NODE_USER_AGENT } from "../platform/user_agent";
+import { NODE_USER_AGENT } from "#user-agent";
 import { DataCentral, type Parser } from "./data_engine";
 import { DefaultHtmlPuller } from "./default_dist/puller/html_default_puller";
 import { DefaultJsonPuller } from "./default_dist/puller/json_default_puller";

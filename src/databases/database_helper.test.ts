@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetConfig } from "../config";
-import { nodeSqlPlatform } from "../platform/sqlite_node";
+import { platformSqlPlatform as nodeSqlPlatform } from "#sql-platform";
 import { CollectionRouteTable } from "./collection_route_table";
 import { CollectionStationTable } from "./collection_station_table";
 import { DatabaseHelper, DB_FILE_NAME, type DatabaseHelperInstance } from "./database_helper";

@@ -26,6 +26,7 @@ import {
   sqlPlatform,
 } from "./sql_connection";
 import { classifySqlError } from "./sql_errors";
+import { errorText } from "../utils/error_text";
 
 const TAG = "DatabaseHelper";
 
@@ -270,7 +271,7 @@ export class DatabaseHelperInstance {
       if (!isUnreadableFile(e) || !platform.setAside) throw e;
       const keptAs = await this._setAside(platform, path);
       const db = await openWithHooks(platform, path, DB_VERSION, hooks);
-      this._tell({ kind: "setAside", keptAs, reason: e instanceof Error ? e.message : String(e) });
+      this._tell({ kind: "setAside", keptAs, reason: errorText(e, "message") });
       return db;
     }
   }

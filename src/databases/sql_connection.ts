@@ -62,19 +62,10 @@ export interface SqlPlatform {
 let chosen: SqlPlatform | undefined;
 let loading: Promise<SqlPlatform> | undefined;
 
-function runsInNode(): boolean {
-  return typeof process !== "undefined" && typeof process.versions?.node === "string";
-}
-
+// The platform's own adapter, chosen by package.json "imports" conditions: better-sqlite3 in Node,
+// sqlite-wasm in a worker in a browser build. Loaded on first use, off the first paint.
 async function loadDefaultPlatform(): Promise<SqlPlatform> {
-  if (runsInNode()) {
-    // Kept out of the browser bundle: a specifier the bundler cannot see is left alone.
-    const nodeAdapter = "../platform/sqlite_node";
-    const m = (await import(/* @vite-ignore */ nodeAdapter)) as typeof import("../platform/sqlite_node");
-    return m.nodeSqlPlatform;
-  }
-  const m = await import("../platform/sqlite_browser");
-  return m.browserSqlPlatform;
+  return (await import("#sql-platform")).platformSqlPlatform;
 }
 
 /** The platform in use: the one set with `useSqlPlatform`, else Node's or the browser's. */

@@ -7,6 +7,8 @@ import { config } from "../config";
 import { decodeBody } from "../data_engine/http/charset";
 import { type HttpClient, httpClient } from "../data_engine/http/http_port";
 import { LogUtils } from "../utils/log_utils";
+import { Port } from "../utils/port";
+import { errorText } from "../utils/error_text";
 
 const TAG = "AMap";
 const KEY = /^[0-9a-fA-F]{32}$/;
@@ -66,7 +68,8 @@ export type PositionSource = (opts: {
 /** The AMap location service gives up on a fix after 30 s by default; we keep its default. */
 const FIX_TIMEOUT_MS = 30000;
 
-const defaultPositionSource: PositionSource = async (opts) => {
+/** Readings from Capacitor's geolocation on a phone and the browser's geolocation on the web. */
+export const platformPositionSource: PositionSource = async (opts) => {
   const { Capacitor } = await import("@capacitor/core");
   if (Capacitor.isNativePlatform()) {
     const { Geolocation } = await import("@capacitor/geolocation");
@@ -88,7 +91,7 @@ const defaultPositionSource: PositionSource = async (opts) => {
   });
 };
 
-let positionSource: PositionSource = defaultPositionSource;
+const positionSource = new Port<PositionSource>("location");
 
 /** WGS-84 to GCJ-02. Outside China both frames coincide and the point comes back unchanged. */
 export function wgs84ToGcj02(p: Wgs84Reading): LatLonPoint {
@@ -117,16 +120,16 @@ export const AMapLocationClient = {
    * GCJ-02 here: AMap's search expects GCJ-02, and in a Chinese city the two lie hundreds of metres apart.
    */
   async fetchOnce(): Promise<AMapLocationFix> {
-    const reading = await positionSource({ enableHighAccuracy: false, timeoutMs: FIX_TIMEOUT_MS });
+    const reading = await positionSource.get()({ enableHighAccuracy: false, timeoutMs: FIX_TIMEOUT_MS });
     if (!Number.isFinite(reading.latitude) || !Number.isFinite(reading.longitude)) {
       throw new Error("location: the fix has no coordinates");
     }
     return new AMapLocationFix(Promise.resolve(wgs84ToGcj02(reading)));
   },
 
-  /** Replaces where readings come from (tests); undefined restores the platform's. */
+  /** Installs where readings come from (the composition root, tests); undefined leaves none. */
   setPositionSource(source: PositionSource | undefined): void {
-    positionSource = source ?? defaultPositionSource;
+    positionSource.install(source);
   },
 };
 
@@ -255,7 +258,7 @@ export class AMapPoiSearch {
       status = res.status;
       text = decodeBody(res.body, res.headers["content-type"]);
     } catch (e) {
-      throw new Error(`AMap place search: ${masked(e instanceof Error ? e.message : String(e), key)}`);
+      throw new Error(`AMap place search: ${masked(errorText(e, "message"), key)}`);
     }
     if (status !== 200) throw new Error(`AMap place search: HTTP status ${status}`);
     return parseAroundAnswer(text);

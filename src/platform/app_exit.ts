@@ -4,6 +4,7 @@
  * otherwise replaces the app's views with a blank page that says it has ended.
  */
 import { LogUtils } from "../utils/log_utils";
+import { errorText } from "../utils/error_text";
 
 const TAG = "AppExit";
 
@@ -20,7 +21,7 @@ async function exitNative(): Promise<boolean> {
     await registerPlugin<AppPlugin>("App").exitApp();
     return true;
   } catch (e) {
-    LogUtils.d(TAG, `exitApp failed: ${e instanceof Error ? e.message : String(e)}`);
+    LogUtils.d(TAG, `exitApp failed: ${errorText(e, "message")}`);
     return false;
   }
 }

@@ -1,5 +1,6 @@
 import { applyConfig, browserDefaults } from "../config";
 import { LogUtils } from "../utils/log_utils";
+import { errorText } from "../utils/error_text";
 
 const LAST_CONFIG_KEY = "cc.lastConfig";
 /**
@@ -51,7 +52,7 @@ export async function loadBrowserConfig(): Promise<void> {
     if (last) applyConfig(last);
     LogUtils.d(
       "ConfigLoader",
-      `config.json not read, ${last ? "using the last one read" : "keeping defaults"}: ${e instanceof Error ? e.message : String(e)}`,
+      `config.json not read, ${last ? "using the last one read" : "keeping defaults"}: ${errorText(e, "message")}`,
     );
   } finally {
     clearTimeout(timer);

@@ -2,7 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyConfig, resetConfig } from "../config";
-import { CrashReporter } from "./crash_reporter";
+import { markConsented } from "./consent";
+import { CrashReporter, httpCrashTransport } from "./crash_reporter";
 import { memoryPreferencesBackend, Preferences } from "./preferences";
 
 const ANDROID = "0a1b2c3d4e";
@@ -33,6 +34,7 @@ let prefs: ReturnType<typeof memoryPreferencesBackend>;
 
 beforeEach(() => {
   CrashReporter._reset();
+  CrashReporter.setTransport(httpCrashTransport);
   prefs = memoryPreferencesBackend();
   Preferences.setBackend(prefs);
   posted.length = 0;
@@ -76,6 +78,23 @@ describe("CrashReporter", () => {
     CrashReporter.report(new Error("later"), "render");
     await settle();
     expect(posted).toHaveLength(2);
+  });
+
+  it("sends what it kept as soon as consent is stored, and keeps everything until a transport is installed", async () => {
+    applyConfig({ crashReportUrl: url });
+    CrashReporter.setTransport(undefined);
+    await CrashReporter.init(ANDROID, IOS);
+    CrashReporter.report(new Error("before consent"), "render");
+    await markConsented();
+    await settle();
+    // No transport: nothing is lost, nothing is sent.
+    expect([posted.length, CrashReporter.reports().length]).toEqual([0, 1]);
+
+    CrashReporter.setTransport(httpCrashTransport);
+    await markConsented();
+    await settle();
+    expect(posted).toHaveLength(1);
+    expect(CrashReporter.reports()).toEqual([]);
   });
 
   it.each([

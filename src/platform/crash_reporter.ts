@@ -1,18 +1,19 @@
 /**
  * The crash-report layer. Every uncaught error (window errors, unhandled rejections, what the page
  * error boundaries catch) becomes a report. Reports stay on the device, in memory and in local
- * storage, until the user has agreed to the privacy statement ("key_privacy_agree_flag" in the
- * preferences); only then are they handed to the transport. The transport posts them to
- * config().crashReportUrl, or, when that is empty, only logs them.
+ * storage, until the user has agreed to the privacy statement (consent.ts); only then are they handed to the transport, a port installed by
+ * src/platform/install.ts. `httpCrashTransport` posts them to config().crashReportUrl, or, when
+ * that is empty, only logs them. Until a transport is installed the reports stay kept.
  *
  * Nothing here may throw: a reporter that fails must not become the next crash.
  */
 import { config } from "../config";
 import { LogUtils } from "../utils/log_utils";
+import { Port } from "../utils/port";
+import { hasConsented, onConsent } from "./consent";
 
 const TAG = "CrashReporter";
 const STORE_KEY = "cc_crash_reports";
-const PRIVACY_KEY = "key_privacy_agree_flag";
 /** Older reports are dropped first once this many wait for consent. */
 const MAX_KEPT = 50;
 const APP_ID = /^[0-9a-fA-F]{10}$/;
@@ -30,6 +31,7 @@ let sent: CrashReport[] = [];
 let appIds: { android: string; ios: string } | undefined;
 let guardInstalled = false;
 let flushing: Promise<void> | undefined;
+let stopConsent: (() => void) | undefined;
 
 function load(): CrashReport[] {
   if (kept) return kept;
@@ -64,15 +66,22 @@ function describe(error: unknown): { message: string; stack?: string } {
 
 async function hasConsent(): Promise<boolean> {
   try {
-    // Loaded on first need: the preference plug-in is not part of the first paint.
-    const { Preferences } = await import("./preferences");
-    return (await Preferences.getBool(PRIVACY_KEY)) === true;
+    return await hasConsented();
   } catch {
     return false;
   }
 }
 
-async function transport(batch: CrashReport[]): Promise<boolean> {
+/** Hands a batch on; true when it has been taken (and may be forgotten here). */
+export type CrashTransport = (
+  batch: CrashReport[],
+  appIds: { android: string; ios: string } | undefined,
+) => Promise<boolean>;
+
+const transport = new Port<CrashTransport>("crash transport");
+
+/** Posts the batch as JSON to config().crashReportUrl; with no address it only logs each report. */
+export const httpCrashTransport: CrashTransport = async (batch, appIds) => {
   const url = config().crashReportUrl;
   if (!url) {
     for (const r of batch)
@@ -89,13 +98,13 @@ async function transport(batch: CrashReport[]): Promise<boolean> {
   } catch {
     return false;
   }
-}
+};
 
 async function flushNow(): Promise<void> {
   const queue = load();
   if (queue.length === 0 || !(await hasConsent())) return;
   const batch = queue.slice();
-  if (!(await transport(batch))) return;
+  if (!(await transport.get()(batch, appIds))) return;
   kept = load().filter((r) => !batch.includes(r));
   sent = sent.concat(batch).slice(-MAX_KEPT);
   save();
@@ -120,6 +129,8 @@ export const CrashReporter = {
       return;
     }
     appIds = { android: androidId, ios: iosId };
+    // Reports kept until now may go out the moment the user agrees.
+    stopConsent ??= onConsent(() => void flush());
     LogUtils.d(TAG, "init: done");
     await flush();
   },
@@ -152,9 +163,14 @@ export const CrashReporter = {
     return sent.slice();
   },
 
-  /** To be called when the user has just agreed to the privacy statement. */
+  /** Sends what is kept when consent is there; consent stored through consent.ts triggers it by itself. */
   consentChanged(): Promise<void> {
     return appIds ? flush() : Promise.resolve();
+  },
+
+  /** Installs the transport (the composition root, tests); undefined leaves none and reports stay kept. */
+  setTransport(t: CrashTransport | undefined): void {
+    transport.install(t);
   },
 
   /** Forgets everything in memory (tests). */
@@ -162,6 +178,8 @@ export const CrashReporter = {
     kept = undefined;
     sent = [];
     appIds = undefined;
+    stopConsent?.();
+    stopConsent = undefined;
   },
 
   /** Window errors and unhandled rejections become reports; the app keeps running. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserHttpClient } from "./http_browser";
 import { nodeHttpClient } from "./http_node";
-import { getUserAgent, NODE_USER_AGENT, setUserAgentSource } from "./user_agent";
+import { getUserAgent, NODE_USER_AGENT, setUserAgentSource } from "#user-agent";
 
 // The browser adapter only needs fetch and AbortController, which Node has, so both adapters are
 // driven against the same loopback server.
@@ -23,6 +23,9 @@ const server = createServer((req, res) => {
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Node loads its fetch on first use; on a busy machine that alone can outlast a 150 ms connect
+  // time-out, which is not what the tests below are about.
+  await (await fetch(`${base}/none`)).arrayBuffer();
 });
 afterAll(
   () =>

@@ -42,3 +42,6 @@ export const browserHttpClient: HttpClient = {
     return { status: res.status, headers: out, body: new Uint8Array(await res.arrayBuffer()) };
   },
 };
+
+/** What "#http-client" gives in a browser build (package.json "imports", "browser" condition). */
+export const platformHttpClient: HttpClient = browserHttpClient;

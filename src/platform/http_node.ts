@@ -71,3 +71,6 @@ export const nodeHttpClient: HttpClient = {
     }
   },
 };
+
+/** What "#http-client" gives in Node (package.json "imports", "node" condition). */
+export const platformHttpClient: HttpClient = nodeHttpClient;

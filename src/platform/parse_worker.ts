@@ -2,7 +2,7 @@
  * The parse worker: runs the bus site's HTML parsers on page bodies and writes the app's console
  * lines, in the order the page posted them. The parsers are the same modules the page and Node use.
  */
-import { errorText } from "../data_engine/common_response_wrapper";
+import { errorText } from "../utils/error_text";
 import { HTML_PARSERS } from "../data_engine/default_dist/parser/html_parsers";
 import { encodeRecord } from "../data_engine/record_codec";
 import { consoleLine, LogUtils } from "../utils/log_utils";

@@ -7,7 +7,7 @@
  * never a silent nothing) and the lines it had not yet written go to the page's console; the next
  * request starts a new one.
  */
-import { errorText } from "../data_engine/common_response_wrapper";
+import { errorText } from "../utils/error_text";
 import type { Parser } from "../data_engine/data_engine";
 import { htmlParserName } from "../data_engine/default_dist/parser/html_parsers";
 import type { ParseOutcome, ParseRunner } from "../data_engine/parse_runner";
@@ -92,7 +92,7 @@ export class WorkerParseRunner implements ParseRunner {
     try {
       this._ensure().postMessage(req);
     } catch (e) {
-      this._fail(e instanceof Error ? e.message : String(e));
+      this._fail(errorText(e, "message"));
     }
   }
 

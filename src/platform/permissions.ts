@@ -6,6 +6,8 @@
  * The pages tell only "granted" apart from everything else.
  */
 
+import { Port } from "../utils/port";
+
 export type PermissionStatus = "granted" | "denied" | "prompt" | "unavailable";
 
 export interface LocationPermissionPort {
@@ -56,7 +58,8 @@ function webRequest(): Promise<PermissionStatus> {
   });
 }
 
-const platformLocationPermission: LocationPermissionPort = {
+/** The location permission through Capacitor on a phone and the browser's APIs on the web. */
+export const platformLocationPermission: LocationPermissionPort = {
   async status() {
     if (await isNative()) {
       const { Geolocation } = await import("@capacitor/geolocation");
@@ -80,15 +83,15 @@ const platformLocationPermission: LocationPermissionPort = {
   },
 };
 
-let port: LocationPermissionPort = platformLocationPermission;
+const port = new Port<LocationPermissionPort>("location permission");
 
-/** The location permission in force. */
+/** The location permission in force; installed by src/platform/install.ts. */
 export const LocationPermission = {
-  status: () => port.status(),
-  request: () => port.request(),
-  openAppSettings: () => port.openAppSettings(),
-  /** Replaces the platform's (tests); undefined restores it. */
+  status: async () => port.get().status(),
+  request: async () => port.get().request(),
+  openAppSettings: async () => port.get().openAppSettings(),
+  /** Installs the adapter (the composition root, tests); undefined leaves none. */
   setPort(p: LocationPermissionPort | undefined): void {
-    port = p ?? platformLocationPermission;
+    port.install(p);
   },
 };

@@ -4,6 +4,7 @@
  * the question is answered without loading @capacitor/core, and the browser build never loads the
  * phone's plug-ins (they come in through the dynamic import below, in the shell only).
  */
+import { errorText } from "../utils/error_text";
 import { LogUtils } from "../utils/log_utils";
 
 export function isNativeShell(): boolean {
@@ -19,7 +20,7 @@ export async function installPhoneAdapters(): Promise<boolean> {
     return await installNativeAdapters();
   } catch (e) {
     // The web adapters stay in force: the app still starts, and what they cannot do shows as a failure.
-    LogUtils.d("NativeAdapters", `not installed: ${e instanceof Error ? e.message : String(e)}`);
+    LogUtils.d("NativeAdapters", `not installed: ${errorText(e, "message")}`);
     return false;
   }
 }

@@ -6,9 +6,10 @@
  * false or null (missing, or a text that is neither), so a reader can tell "never written" from
  * "written false".
  *
- * Node has no localStorage: tests install a backend of their own with `Preferences.setBackend`.
+ * The backend is a port: src/platform/install.ts installs @capacitor/preferences (loaded on first
+ * use, `capacitorPreferencesBackend`); Node tests and tools install `memoryPreferencesBackend()`.
  */
-import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
+import { Port } from "../utils/port";
 
 /** The three calls this app needs from a preference store. */
 export interface PreferencesBackend {
@@ -19,7 +20,7 @@ export interface PreferencesBackend {
 
 export type PreferenceListener = (key: string, value: string | null) => void;
 
-let backend: PreferencesBackend = CapacitorPreferences;
+const backend = new Port<PreferencesBackend>("preferences");
 const listeners = new Set<PreferenceListener>();
 
 function notify(key: string, value: string | null): void {
@@ -38,12 +39,12 @@ function notify(key: string, value: string | null): void {
 /** The shared store instance handed out by `Preferences.getInstance()`. */
 export class PreferenceStore {
   async getString(key: string): Promise<string | null> {
-    const { value } = await backend.get({ key });
+    const { value } = await backend.get().get({ key });
     return value ?? null;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await backend.set({ key, value });
+    await backend.get().set({ key, value });
     notify(key, value);
   }
 
@@ -59,7 +60,7 @@ export class PreferenceStore {
   }
 
   async remove(key: string): Promise<void> {
-    await backend.remove({ key });
+    await backend.get().remove({ key });
     notify(key, null);
   }
 }
@@ -90,11 +91,34 @@ export const Preferences = {
       listeners.delete(listener);
     };
   },
-  /** Replaces the store (tests in Node); undefined restores @capacitor/preferences. */
+  /** Installs the store (the composition root, tests); undefined leaves none, so a use fails naming the port. */
   setBackend(b: PreferencesBackend | undefined): void {
-    backend = b ?? CapacitorPreferences;
+    backend.install(b);
   },
 };
+
+/**
+ * @capacitor/preferences (SharedPreferences / UserDefaults on a phone, localStorage on the web),
+ * loaded on the first read or write so the plug-in is not part of the first paint.
+ */
+export function capacitorPreferencesBackend(): PreferencesBackend {
+  // Always boxed: a Capacitor plug-in is a proxy that answers every property, "then" too, so any
+  // promise (an async function's result included) resolved with the plug-in itself would fail.
+  let loaded: Promise<{ plugin: PreferencesBackend }> | undefined;
+  const box = () => {
+    loaded ??= import("@capacitor/preferences").then((m) => ({ plugin: m.Preferences }));
+    // A failed load must not stick: the next use tries again.
+    loaded.catch(() => {
+      loaded = undefined;
+    });
+    return loaded;
+  };
+  return {
+    get: async (o) => (await box()).plugin.get(o),
+    set: async (o) => (await box()).plugin.set(o),
+    remove: async (o) => (await box()).plugin.remove(o),
+  };
+}
 
 /** A store kept in memory, for Node tests and tools. */
 export function memoryPreferencesBackend(initial: Record<string, string> = {}): PreferencesBackend & {

@@ -9,6 +9,7 @@
  */
 import { registerSW } from "virtual:pwa-register";
 import { LogUtils } from "../utils/log_utils";
+import { errorText } from "../utils/error_text";
 
 const TAG = "ServiceWorker";
 
@@ -18,14 +19,16 @@ export type UpdateListener = (apply: () => void) => void;
 export function installServiceWorker(onUpdateReady: UpdateListener): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   const update = registerSW({
-    immediate: true,
+    // After the page's load event: the first visit's download of the whole build must not compete
+    // with the splash and the first figures.
+    immediate: false,
     onNeedRefresh() {
       onUpdateReady(() => {
         void update(true);
       });
     },
     onRegisterError(e: unknown) {
-      LogUtils.d(TAG, `not registered: ${e instanceof Error ? e.message : String(e)}`);
+      LogUtils.d(TAG, `not registered: ${errorText(e, "message")}`);
     },
   });
 }

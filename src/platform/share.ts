@@ -4,6 +4,7 @@
  * installed with `Share.setPort`. A user who closes the share sheet has cancelled, which is no error.
  */
 import { Clipboard } from "./clipboard";
+import { errorText } from "../utils/error_text";
 
 export interface ShareContent {
   title?: string;
@@ -21,7 +22,7 @@ export interface SharePort {
 /** Where a share sheet reports a closed sheet rather than a failure. */
 export function isCancelledShare(e: unknown): boolean {
   const name = (e as { name?: unknown })?.name;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e, "message");
   return name === "AbortError" || /cancel/i.test(message);
 }
 

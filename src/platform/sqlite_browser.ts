@@ -150,3 +150,6 @@ export const browserSqlPlatform: SqlPlatform = {
     };
   },
 };
+
+/** What "#sql-platform" gives in a browser build (package.json "imports", "browser" condition). */
+export const platformSqlPlatform: SqlPlatform = browserSqlPlatform;

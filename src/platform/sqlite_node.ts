@@ -100,3 +100,6 @@ export const nodeSqlPlatform: SqlPlatform = {
     if (existsSync(path)) renameSync(path, target);
   },
 };
+
+/** What "#sql-platform" gives in Node (package.json "imports", "node" condition). */
+export const platformSqlPlatform: SqlPlatform = nodeSqlPlatform;

@@ -82,12 +82,16 @@ function reopen(): void {
   }
 }
 
+/** Why the pool could not be started, when it was not for another page holding it (no OPFS, say). */
+let poolError: unknown;
+
 async function hold(): Promise<void> {
   try {
     await takePool();
+    poolError = undefined;
   } catch (e) {
     phase = "idle";
-    post({ notice: "availability", state: "waiting" });
+    poolError = e;
     throw e;
   }
   if (phase === "paused") {
@@ -165,8 +169,13 @@ class BusyError extends Error {
   }
 }
 
+/** The reason a page without the pool gives: its own start failure, else another page holding it. */
+function notOwned(): unknown {
+  return poolError ?? new BusyError();
+}
+
 async function db(path: string): Promise<Database> {
-  if (!(await owned(CLAIM_GRACE_MS))) throw new BusyError();
+  if (!(await owned(CLAIM_GRACE_MS))) throw notOwned();
   const d = open.get(path);
   if (!d) throw new Error(`database not open: ${path}`);
   return d;
@@ -196,7 +205,7 @@ function setAsideName(path: string, newName: string): string {
  * whose own import refuses what is not a database) and only then drops it from the pool.
  */
 async function setAside(path: string, newName: string): Promise<void> {
-  if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw new BusyError();
+  if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw notOwned();
   if (open.has(path)) throw new Error(`close ${path} before setting it aside`);
   const target = setAsideName(path, newName);
   const bytes = pool.getFileNames().includes(path) ? pool.exportFile(path) : new Uint8Array(0);
@@ -222,7 +231,7 @@ async function handle(req: WorkerRequest): Promise<WorkerValue> {
   switch (req.op) {
     case "open": {
       wanted.add(req.path);
-      if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw new BusyError();
+      if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw notOwned();
       if (!open.has(req.path)) open.set(req.path, new pool.OpfsSAHPoolDb(req.path));
       return undefined;
     }
@@ -265,7 +274,7 @@ async function handle(req: WorkerRequest): Promise<WorkerValue> {
       await setAside(req.path, req.newName);
       return undefined;
     case "fileSize": {
-      if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw new BusyError();
+      if (!(await owned(CLAIM_GRACE_MS)) || !pool) throw notOwned();
       if (!pool.getFileNames().includes(req.path)) return undefined;
       return pool.exportFile(req.path).byteLength;
     }

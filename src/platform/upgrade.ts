@@ -9,6 +9,7 @@
  */
 import { tf } from "../model/text_form";
 import { InstallUtils } from "../utils/install_utils";
+import { Port } from "../utils/port";
 
 /** Runtime permission states; only "granted" is told apart by the app. */
 export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
@@ -136,15 +137,15 @@ export const webUpgradePort: UpgradePort = {
   invokeMethod: async () => undefined,
 };
 
-let port: UpgradePort = webUpgradePort;
+const port = new Port<UpgradePort>("upgrade");
 
 export const Upgrade = {
   port(): UpgradePort {
-    return port;
+    return port.get();
   },
-  /** Installs the platform's adapter (Android start-up, tests); undefined restores the web one. */
+  /** Installs the adapter (the composition root: the web one or Android's; tests); undefined leaves none. */
   setPort(p: UpgradePort | undefined): void {
-    port = p ?? webUpgradePort;
-    InstallUtils.setHost(port);
+    port.install(p);
+    InstallUtils.setHost(p);
   },
 };

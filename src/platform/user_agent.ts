@@ -1,7 +1,8 @@
 /**
  * The user-agent string the platform's web view sends. A browser has its own (and will not let a
- * page replace it); Node has none, so it stands in with a fixed phone-browser string. The phone
- * build installs its web view's string with `setUserAgentSource`.
+ * page replace it); Node has none, so it stands in with a fixed phone-browser string. Which of the
+ * two applies is decided by package.json "imports" ("#user-agent": user_agent_node.ts or
+ * user_agent_browser.ts); the phone build installs its web view's string with `setUserAgentSource`.
  */
 
 export const NODE_USER_AGENT =
@@ -18,21 +19,10 @@ export function setUserAgentSource(s: UserAgentSource | undefined): void {
   cached = undefined;
 }
 
-function runsInNode(): boolean {
-  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
-  return typeof p?.versions?.node === "string";
-}
-
-async function readUserAgent(): Promise<string> {
-  if (source) return source();
-  const ua = typeof navigator !== "undefined" ? navigator.userAgent : undefined;
-  // Node 21+ has a navigator whose userAgent names Node; it is not a browser string.
-  if (ua && !runsInNode()) return ua;
-  return NODE_USER_AGENT;
-}
-
-/** The user-agent string; `forceRefresh` reads it again instead of using the last answer. */
-export async function getUserAgent(forceRefresh = false): Promise<string> {
-  if (forceRefresh || cached === undefined) cached = await readUserAgent();
-  return cached;
+/** The getter for one platform: the installed reader if any, else `platformDefault`. */
+export function userAgentGetter(platformDefault: () => string): (forceRefresh?: boolean) => Promise<string> {
+  return async (forceRefresh = false) => {
+    if (forceRefresh || cached === undefined) cached = source ? await source() : platformDefault();
+    return cached;
+  };
 }

@@ -69,10 +69,16 @@ describe("reduced motion", () => {
     await s.page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
     await s.page.reload();
     await s.page.getByTestId("home-page").waitFor();
-    await s.page.getByRole("tab", { name: "我的公交" }).tap();
-    const wrapper = s.page.locator(".cc-home-pages > .swiper-wrapper");
+    await s.page.locator("#cc-home-tabpage-0 .cc-fav-empty").waitFor();
+    // Two display frames after the tap the second page is already in place: there was no slide.
+    const left = await s.page.evaluate(async () => {
+      document.querySelector<HTMLElement>("#cc-home-tab-1")!.click();
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      const pages = document.querySelector(".cc-home-pages")!.getBoundingClientRect();
+      return document.querySelector("#cc-home-tabpage-1")!.getBoundingClientRect().left - pages.left;
+    });
+    expect(left).toBe(0);
     await expect.poll(() => s.page.getByRole("tab", { selected: true }).textContent()).toBe("我的公交");
-    expect(await wrapper.evaluate((e) => e.style.transitionDuration)).toBe("0ms");
   });
 });
 

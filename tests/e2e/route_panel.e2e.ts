@@ -134,3 +134,20 @@ describe("notice", () => {
     expect(pace).toBe(60);
   });
 });
+
+describe("notice, held", () => {
+  it("a tap holds the moving notice still and the next one lets it go on", async () => {
+    const s = await routePage("2路");
+    const hold = detail(s.page).getByRole("note").getByRole("button", { name: "暂停滚动" });
+    const track = detail(s.page).locator(".cc-marquee-track");
+    const state = async () => [
+      await hold.getAttribute("aria-pressed"),
+      await track.evaluate((e) => getComputedStyle(e).animationPlayState),
+    ];
+    await expect.poll(state).toEqual(["false", "running"]);
+    await hold.tap();
+    await expect.poll(state).toEqual(["true", "paused"]);
+    await hold.tap();
+    await expect.poll(state).toEqual(["false", "running"]);
+  });
+});

@@ -30,25 +30,13 @@ export function setHttpClient(client: HttpClient | undefined): void {
   chosen = undefined;
 }
 
-function runsInNode(): boolean {
-  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
-  return typeof p?.versions?.node === "string";
-}
-
-// Kept in a variable so that the bundler leaves the import alone: the browser build must not
-// pull node:http in, and in a browser this line is never reached.
-const NODE_ADAPTER = "../../platform/http_node";
-
+// The platform's own adapter, chosen by package.json "imports" conditions: node:http in Node, fetch
+// in a browser build (which so never carries node:http). Loaded on first use, off the first paint.
 async function chooseClient(): Promise<HttpClient> {
-  if (runsInNode()) {
-    const mod = (await import(/* @vite-ignore */ NODE_ADAPTER)) as { nodeHttpClient: HttpClient };
-    return mod.nodeHttpClient;
-  }
-  const mod = await import("../../platform/http_browser");
-  return mod.browserHttpClient;
+  return (await import("#http-client")).platformHttpClient;
 }
 
-/** The adapter in force: the installed one, else the Node adapter in Node and fetch elsewhere. */
+/** The adapter in force: the installed one, else the platform's (Node's or the browser's). */
 export function httpClient(): Promise<HttpClient> {
   if (installed) return Promise.resolve(installed);
   if (!chosen) {

@@ -8,6 +8,7 @@ import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
 import { OnPageChangedListener, type PageChangedForwarder } from "./on_page_changed_listener";
 import { type FavouritesFailure, favouritesFailure, watchDatabaseReturn } from "./favourites_failure";
+import { errorText } from "../../utils/error_text";
 
 export const TAG = "CollectedRouter";
 
@@ -92,7 +93,7 @@ export class _StateCollectedRouter extends PageState<CollectedRouterProps> {
   }
 
   private _onReadFailed(e: unknown): void {
-    LogUtils.d(TAG, `read failed: ${e instanceof Error ? e.message : String(e)}`);
+    LogUtils.d(TAG, `read failed: ${errorText(e, "message")}`);
     if (!this.mounted) return;
     this.setState(() => {
       this._loadState = StateNetwork.STATE_LOAD_ERROR;

@@ -18,6 +18,7 @@ import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
 import type { OnPageChangedListener, PageChangedForwarder } from "./on_page_changed_listener";
 import { type FavouritesFailure, favouritesFailure, watchDatabaseReturn } from "./favourites_failure";
+import { errorText } from "../../utils/error_text";
 
 export const TAG = "CollectedStation";
 
@@ -253,7 +254,7 @@ export class _StateCollectedStation
   }
 
   private _onReadFailed(e: unknown): void {
-    LogUtils.d(TAG, `read failed: ${e instanceof Error ? e.message : String(e)}`);
+    LogUtils.d(TAG, `read failed: ${errorText(e, "message")}`);
     if (!this.mounted) return;
     this.setState(() => {
       this._loadState = StateNetwork.STATE_LOAD_ERROR;

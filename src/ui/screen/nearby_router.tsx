@@ -7,7 +7,8 @@ import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import type { DialogHandle } from "../widget/app_dialog";
 import { CommonStateStub } from "../widget/common_state_stub_page";
-import { addPrivacyAgreeListener, hasPrivacyAgree, showPrivacyDialog } from "../widget/privacy_dialog";
+import { hasConsented, onConsent } from "../../platform/consent";
+import { showPrivacyDialog } from "../widget/privacy_dialog";
 import {
   _StateNearbyRouter,
   type NearbyRouterProps,
@@ -29,13 +30,13 @@ let openConsent: { handle: DialogHandle; accepted: Promise<boolean> } | undefine
  */
 export function showConsentDialog(): Promise<boolean> {
   let agreed = false;
-  const stop = addPrivacyAgreeListener(() => {
+  const stop = onConsent(() => {
     agreed = true;
   });
   const handle = showPrivacyDialog(() => void exitApp(0));
   const accepted = handle.closed.then(async () => {
     // The write of the flag may still be under way when the dialog closes; read it behind that write.
-    if (!agreed) agreed = await hasPrivacyAgree().catch(() => false);
+    if (!agreed) agreed = await hasConsented().catch(() => false);
     stop();
     if (openConsent?.handle === handle) openConsent = undefined;
     return agreed;

@@ -13,13 +13,13 @@ import {
   type LatLonPoint,
   type PoiItem,
 } from "../../platform/amap";
+import { hasConsented } from "../../platform/consent";
 import { LocationPermission, type PermissionStatus } from "../../platform/permissions";
 import { NearbyStation } from "../../model/nearby_station";
 import { StateNetwork } from "../../model/state_network";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
 import { type PageServices, pageServices } from "../page/services";
-import { hasPrivacyAgree } from "../widget/privacy_dialog_state";
 import { PageChangedForwarder } from "./on_page_changed_listener";
 
 // This page logs under the route detail page's tag; log readers filter on it.
@@ -65,7 +65,7 @@ export function platformNearbyServices(): NearbyServices {
     openAppSettings: () => LocationPermission.openAppSettings(),
     fetchLocation: () => AMapLocationClient.fetchOnce(),
     newPoiSearch: () => new AMapPoiSearch(),
-    hasConsent: () => hasPrivacyAgree(),
+    hasConsent: () => hasConsented(),
     // Without a view there is nobody to ask.
     askConsent: async () => false,
     showPermissionDialog: async () => "cancel",

@@ -3,7 +3,7 @@ import { CommonResponseWrapper } from "../../data_engine/common_response_wrapper
 import { AppLifecycle } from "../../platform/lifecycle";
 import { memoryPreferencesBackend, Preferences } from "../../platform/preferences";
 import { mountForTest } from "../page/page_state";
-import { KEY_PRIVACY_AGREE_FLAG } from "../widget/privacy_dialog_state";
+import { KEY_PRIVACY_AGREE_FLAG } from "../../platform/consent";
 import type { _StateNearbyRouter } from "./nearby_router_state";
 import { OnPageChangedListener } from "./on_page_changed_listener";
 import { _MyHomePageState } from "./screen_home_page_state";

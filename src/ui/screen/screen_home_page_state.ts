@@ -6,11 +6,10 @@ import { config } from "../../config";
 import { BannerParser } from "../../data_engine/default_dist/parser/banner_parser";
 import type { HomeBannerData } from "../../model/home_banner_data";
 import { AppLifecycle, type AppLifecycleObserver } from "../../platform/lifecycle";
-import { Preferences } from "../../platform/preferences";
+import { readConsentFlag } from "../../platform/consent";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
 import { type PageServices, pageServices } from "../page/services";
-import { KEY_PRIVACY_AGREE_FLAG } from "../widget/privacy_dialog_state";
 import { NearbyForwarder } from "./nearby_router_state";
 import { PageChangedForwarder } from "./on_page_changed_listener";
 
@@ -127,8 +126,7 @@ export class _MyHomePageState extends PageState {
 
   /** Started anew at every resume; a failing preference store is left to the uncaught-error guard. */
   async showPrivacyIfNeeded(): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    const agreed = await prefs.getBool(KEY_PRIVACY_AGREE_FLAG);
+    const agreed = await readConsentFlag();
     LogUtils.d(TAG, `showPrivacyIfNeeded() ${agreed}`);
     if (agreed === true) return;
     // Shown on the next turn, once the page that asked has been drawn.

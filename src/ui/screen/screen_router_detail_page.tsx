@@ -454,7 +454,7 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
       </ul>
       {tips ? (
         <div className="cc-rd-notice" role="note" aria-label={`通知：${tips}`}>
-          <div className="cc-rd-notice-text" aria-hidden="true">
+          <div className="cc-rd-notice-text">
             <MarqueeText text={tips} />
           </div>
         </div>

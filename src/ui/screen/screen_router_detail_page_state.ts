@@ -25,17 +25,22 @@ import { StringUtils } from "../../utils/resource_utils";
 import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_urls";
 import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
 import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
+import { EASE } from "../page/easing";
 import { PageState } from "../page/page_state";
+import { StripScrollController } from "../page/strip_scroll";
 import { Toast } from "../toast";
 import { ArrivalWatch } from "../watch/arrival_watch";
+import { errorText } from "../../utils/error_text";
+
+export { EASE, easeAt } from "../page/easing";
+export { type ScrollViewport, StripScrollController } from "../page/strip_scroll";
 
 const TAG = "ScreenRouterDetailPage";
 
 /** Width of one strip item (a station half and a gap half of 36); the scroll arithmetic relies on it. */
 export const ITEM_WIDTH = 72;
 export const HALF_ITEM_WIDTH = 36;
-/** The standard ease curve and the length of a programmatic strip scroll. */
-export const EASE: readonly [number, number, number, number] = [0.25, 0.1, 0.25, 1.0];
+/** The length of a programmatic strip scroll. */
 export const SCROLL_DURATION_MS = 300;
 
 export const START_PREFIX = "起点站：";
@@ -73,101 +78,6 @@ export type HtmlPuller = DataCentral["handler"];
 /** Every occurrence of `word` removed (absent stays absent). */
 export function removeAll(text: string | undefined, word: string): string | undefined {
   return text === undefined ? undefined : text.split(word).join("");
-}
-
-/** The part of an element the strip needs for programmatic scrolling. */
-export interface ScrollViewport {
-  scrollLeft: number;
-}
-
-/** Point on the cubic Bézier ease curve for progress `t` in [0, 1] (x solved by Newton, then bisection). */
-export function easeAt(t: number, curve: readonly [number, number, number, number] = EASE): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const [x1, y1, x2, y2] = curve;
-  const bez = (u: number, a: number, b: number) =>
-    3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
-  const dBez = (u: number, a: number, b: number) =>
-    3 * a * (1 - u) ** 2 + 6 * (b - a) * u * (1 - u) + 3 * (1 - b) * u * u;
-  let u = t;
-  for (let i = 0; i < 8; i++) {
-    const err = bez(u, x1, x2) - t;
-    if (Math.abs(err) < 1e-6) return bez(u, y1, y2);
-    const d = dBez(u, x1, x2);
-    if (Math.abs(d) < 1e-6) break;
-    u -= err / d;
-  }
-  let lo = 0;
-  let hi = 1;
-  u = t;
-  for (let i = 0; i < 30; i++) {
-    const x = bez(u, x1, x2);
-    if (Math.abs(x - t) < 1e-6) break;
-    if (x < t) lo = u;
-    else hi = u;
-    u = (lo + hi) / 2;
-  }
-  return bez(u, y1, y2);
-}
-
-/**
- * Drives the horizontal station strip. The view attaches the scrolling element; the animation moves
- * the element's scroll position directly, frame by frame, so it never redraws the page.
- */
-export class StripScrollController {
-  private _viewport?: ScrollViewport;
-  private _frame?: number;
-  /** Width of the screen in logical pixels; the view installs the window's width. */
-  screenWidth: () => number = () => 360;
-  /** Every animation asked for, newest last (read by tests and the bench). */
-  readonly requests: { offset: number; durationMs: number; curve: readonly number[] }[] = [];
-
-  /** The offset when the strip was last taken away (behind the loading view); given back when it returns. */
-  private _kept = 0;
-
-  attach(viewport: ScrollViewport | undefined): void {
-    if (this._viewport && !viewport) this._kept = this._viewport.scrollLeft;
-    this._viewport = viewport;
-    if (viewport && this._kept !== 0 && this._frame === undefined) viewport.scrollLeft = this._kept;
-  }
-
-  /** A stable ref callback for the view, so redraws do not detach and attach the strip. */
-  readonly ref = (el: ScrollViewport | null): void => this.attach(el ?? undefined);
-
-  get offset(): number {
-    return this._viewport?.scrollLeft ?? 0;
-  }
-
-  animateTo(offset: number, durationMs: number, curve: readonly [number, number, number, number]): void {
-    this.requests.push({ offset, durationMs, curve });
-    const el = this._viewport;
-    this._stop();
-    if (!el) return;
-    const raf = globalThis.requestAnimationFrame;
-    // The element clamps out-of-range offsets (the first stations ask for negative ones) by itself.
-    if (typeof raf !== "function" || durationMs <= 0) {
-      el.scrollLeft = offset;
-      return;
-    }
-    const from = el.scrollLeft;
-    const start = globalThis.performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / durationMs);
-      el.scrollLeft = from + (offset - from) * easeAt(t, curve);
-      this._frame = t < 1 ? raf(step) : undefined;
-    };
-    this._frame = raf(step);
-  }
-
-  dispose(): void {
-    this._stop();
-    this._viewport = undefined;
-  }
-
-  private _stop(): void {
-    if (this._frame !== undefined) globalThis.cancelAnimationFrame?.(this._frame);
-    this._frame = undefined;
-  }
 }
 
 /** The store callback handed to the collect control, with a readable text form for its log line. */
@@ -564,7 +474,7 @@ export class _ScreenRouterDetailPageState
       void write.then(
         () => {},
         (e: unknown) => {
-          LogUtils.d(TAG, `station write failed: ${e instanceof Error ? e.message : String(e)}`);
+          LogUtils.d(TAG, `station write failed: ${errorText(e, "message")}`);
           Toast.show(failText);
           if (!this.mounted || this._starWrites.get(key) !== seq) return;
           undo();
@@ -660,7 +570,7 @@ export class _ScreenRouterDetailPageState
     void write.then(
       () => action(),
       (e: unknown) => {
-        LogUtils.d(TAG, `route write failed: ${e instanceof Error ? e.message : String(e)}`);
+        LogUtils.d(TAG, `route write failed: ${errorText(e, "message")}`);
         Toast.show(collect ? COLLECT_FAILED_TEXT : UNCOLLECT_FAILED_TEXT);
         // A later tap, or another direction shown meanwhile, owns the control now.
         if (!this.mounted || seq !== this._routeWrites || url !== this._currentRouteUrl) return;

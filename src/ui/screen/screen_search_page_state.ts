@@ -6,6 +6,7 @@ import type { SuggestionInfo } from "../../model/suggestion_info";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
+import { errorText } from "../../utils/error_text";
 import { Toast } from "../toast";
 
 export const TAG = "ScreenSearchPage";
@@ -115,7 +116,7 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
       try {
         this._routeHistories = await this._databaseHelper.getAllRouteHistories();
       } catch (e) {
-        LogUtils.d(TAG, `history read failed: ${e instanceof Error ? e.message : String(e)}`);
+        LogUtils.d(TAG, `history read failed: ${errorText(e, "message")}`);
       }
     }
     if (!this.mounted) return;
@@ -139,7 +140,7 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     try {
       read = await this._databaseHelper.getAllRouteHistories();
     } catch (e) {
-      LogUtils.d(TAG, `history read failed: ${e instanceof Error ? e.message : String(e)}`);
+      LogUtils.d(TAG, `history read failed: ${errorText(e, "message")}`);
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -166,7 +167,7 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
 
   private _reportHistoryWrite(write: Promise<void>): void {
     void write.catch((e: unknown) => {
-      LogUtils.d(TAG, `history write failed: ${e instanceof Error ? e.message : String(e)}`);
+      LogUtils.d(TAG, `history write failed: ${errorText(e, "message")}`);
       Toast.show(HISTORY_FAILED_TEXT);
     });
   }

@@ -24,7 +24,7 @@ import type { RouteDetail } from "../../model/route_detail";
 import { type AppNotice, Notifications } from "../../platform/notifications";
 import { Preferences } from "../../platform/preferences";
 import { cutJsessionid, findStoredStation } from "../../utils/site_urls";
-import { hasPrivacyAgree } from "../widget/privacy_dialog_state";
+import { hasConsented } from "../../platform/consent";
 
 export const KEY_ARRIVAL_WATCH = "key_arrival_watch";
 export const WATCH_PERIOD_MS = 20_000;
@@ -97,7 +97,7 @@ const defaultDeps: WatchDeps = {
   load: () => Preferences.get(KEY_ARRIVAL_WATCH),
   // An empty text is no watch (the store offers no removal through its facade).
   save: (text) => Preferences.set(KEY_ARRIVAL_WATCH, text ?? ""),
-  consented: () => hasPrivacyAgree(),
+  consented: () => hasConsented(),
   notify: Notifications,
 };
 

@@ -27,7 +27,7 @@ export function FreshnessLabel({ fetchedAt, refreshing, periodMs, className }: F
       data-stale={stale ? "true" : "false"}
       data-refreshing={refreshing ? "true" : "false"}
     >
-      {refreshing ? <span className="cc-fresh-spinner" role="progressbar" aria-label="正在刷新" /> : null}
+      {refreshing ? <span className="cc-fresh-spinner" role="progressbar" aria-label="正在加载" /> : null}
       {fetchedAt === undefined ? null : (
         <span className="cc-fresh-text">
           {stale ? `${freshnessText(age)}，${STALE_MARK}` : freshnessText(age)}

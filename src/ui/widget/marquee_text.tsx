@@ -1,7 +1,9 @@
 /**
  * A line of text that scrolls through its box in a loop at a reader's pace: the speed is fixed in
- * pixels per second, so a long notice takes longer instead of rushing past. With reduced motion it
- * stands still and the rider swipes through it instead.
+ * pixels per second, so a long notice takes longer instead of rushing past. A tap holds it still
+ * and the next one lets it go on (moving text must be possible to stop). With reduced motion it
+ * stands still and the rider swipes through it instead. The text itself is hidden from screen
+ * readers: the box around it names the whole notice once.
  */
 import { useLayoutEffect, useRef, useState } from "react";
 import { useReducedMotion } from "./reduced_motion";
@@ -14,6 +16,7 @@ export function MarqueeText(props: { text: string }) {
   const still = useReducedMotion();
   const first = useRef<HTMLSpanElement>(null);
   const [seconds, setSeconds] = useState<number | undefined>(undefined);
+  const [held, setHeld] = useState(false);
 
   useLayoutEffect(() => {
     const el = first.current;
@@ -29,22 +32,31 @@ export function MarqueeText(props: { text: string }) {
 
   if (still) {
     return (
-      <div className="cc-marquee cc-marquee-still" data-testid="marquee">
+      <div className="cc-marquee cc-marquee-still" data-testid="marquee" aria-hidden="true">
         <span>{props.text}</span>
       </div>
     );
   }
   return (
-    <div className="cc-marquee" data-testid="marquee">
-      <div
+    <button
+      type="button"
+      className="cc-marquee"
+      data-testid="marquee"
+      aria-pressed={held}
+      onClick={() => setHeld((h) => !h)}
+    >
+      <span className="cc-sr-only">暂停滚动</span>
+      <span
         className="cc-marquee-track"
-        style={
-          seconds === undefined ? { animationPlayState: "paused" } : { animationDuration: `${seconds}s` }
-        }
+        aria-hidden="true"
+        style={{
+          ...(seconds === undefined ? {} : { animationDuration: `${seconds}s` }),
+          ...(seconds === undefined || held ? { animationPlayState: "paused" } : {}),
+        }}
       >
         <span ref={first}>{props.text}</span>
         <span>{props.text}</span>
-      </div>
-    </div>
+      </span>
+    </button>
   );
 }

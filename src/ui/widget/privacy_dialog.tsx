@@ -9,14 +9,7 @@ import { DialogFrame, type DialogHandle, showAppDialog } from "./app_dialog";
 import { PRIVACY_DIALOG_TEXT } from "./info_texts";
 import { PrivacyDialogState } from "./privacy_dialog_state";
 
-export {
-  addPrivacyAgreeListener,
-  hasPrivacyAgree,
-  KEY_PRIVACY_AGREE_FLAG,
-  markHasPrivacyAgree,
-  PrivacyDialogState,
-  readPrivacyAgreeFlag,
-} from "./privacy_dialog_state";
+export { PrivacyDialogState } from "./privacy_dialog_state";
 
 export const PRIVACY_DIALOG_TITLE = "隐私声明";
 

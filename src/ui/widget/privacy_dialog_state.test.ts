@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryPreferencesBackend, Preferences, type PreferencesBackend } from "../../platform/preferences";
 import { mountForTest } from "../page/page_state";
-import {
-  addPrivacyAgreeListener,
-  hasPrivacyAgree,
-  KEY_PRIVACY_AGREE_FLAG,
-  PrivacyDialogState,
-  type PrivacyDialogWidget,
-  readPrivacyAgreeFlag,
-} from "./privacy_dialog_state";
+import { hasConsented, KEY_PRIVACY_AGREE_FLAG, onConsent, readConsentFlag } from "../../platform/consent";
+import { PrivacyDialogState, type PrivacyDialogWidget } from "./privacy_dialog_state";
 
 describe("privacy consent", () => {
   let store: ReturnType<typeof memoryPreferencesBackend>;
@@ -25,13 +19,13 @@ describe("privacy consent", () => {
     ["yes", null, false],
   ])("stored %s reads as %s (agreed: %s)", async (raw, flag, agreed) => {
     if (raw !== undefined) store.data.set(KEY_PRIVACY_AGREE_FLAG, raw);
-    expect(await readPrivacyAgreeFlag()).toBe(flag);
-    expect(await hasPrivacyAgree()).toBe(agreed);
+    expect(await readConsentFlag()).toBe(flag);
+    expect(await hasConsented()).toBe(agreed);
   });
 
   it("同意并继续 stores true, closes the dialog and tells the listeners; 退出 stores nothing", async () => {
     const events: string[] = [];
-    const stop = addPrivacyAgreeListener(() => events.push("agreed"));
+    const stop = onConsent(() => events.push("agreed"));
     const s = new PrivacyDialogState();
     const widget: PrivacyDialogWidget = {
       _exitAction: () => events.push("exit"),
@@ -48,7 +42,7 @@ describe("privacy consent", () => {
     expect(events).toEqual(["exit", "close"]);
     await expect.poll(() => store.data.get(KEY_PRIVACY_AGREE_FLAG)).toBe("true");
     expect(events).toEqual(["exit", "close", "agreed"]);
-    expect(await hasPrivacyAgree()).toBe(true);
+    expect(await hasConsented()).toBe(true);
     stop();
     m.unmount();
   });
@@ -64,6 +58,6 @@ describe("privacy consent", () => {
     const s = new PrivacyDialogState();
     mountForTest(s, { _exitAction: () => {} });
     await expect(s.markHasPrivacyAgree()).rejects.toThrow("disk full");
-    expect(await readPrivacyAgreeFlag()).toBeNull();
+    expect(await readConsentFlag()).toBeNull();
   });
 });

@@ -1,43 +1,9 @@
 /**
- * The privacy consent flag and the consent dialog's logic, free of view code.
- *
- * The flag lives in the preference store under "key_privacy_agree_flag". Only true is ever written;
- * anything but true (missing, false, garbage) means the user has not agreed.
+ * The consent dialog's logic, free of view code. The flag itself, and who is told when it is
+ * stored, belong to src/platform/consent.ts.
  */
-import { CrashReporter } from "../../platform/crash_reporter";
-import { Preferences } from "../../platform/preferences";
+import { markConsented } from "../../platform/consent";
 import { PageState } from "../page/page_state";
-
-export const KEY_PRIVACY_AGREE_FLAG = "key_privacy_agree_flag";
-
-/** Stores the user's consent. Rejects when the store cannot be written. */
-export async function markHasPrivacyAgree(): Promise<void> {
-  const prefs = await Preferences.getInstance();
-  await prefs.setBool(KEY_PRIVACY_AGREE_FLAG, true);
-  // Crash reports kept on the device until now may go out.
-  void CrashReporter.consentChanged();
-}
-
-/** The stored flag as it is: true, false or null when it was never written. */
-export async function readPrivacyAgreeFlag(): Promise<boolean | null> {
-  const prefs = await Preferences.getInstance();
-  return prefs.getBool(KEY_PRIVACY_AGREE_FLAG);
-}
-
-/** Whether the user has agreed to the privacy statement. */
-export async function hasPrivacyAgree(): Promise<boolean> {
-  return (await readPrivacyAgreeFlag()) === true;
-}
-
-/**
- * Calls `listener` each time consent is stored (for views that wait for it before they may use
- * personal data). Returns the function that stops listening.
- */
-export function addPrivacyAgreeListener(listener: () => void): () => void {
-  return Preferences.addListener((key, value) => {
-    if (key === KEY_PRIVACY_AGREE_FLAG && value === "true") listener();
-  });
-}
 
 export interface PrivacyDialogWidget {
   /** "退出": the home page passes an action that ends the process. */
@@ -47,8 +13,9 @@ export interface PrivacyDialogWidget {
 }
 
 export class PrivacyDialogState extends PageState<PrivacyDialogWidget> {
+  /** Stores the consent (rejects when the store cannot be written); the crash reporter hears of it. */
   markHasPrivacyAgree(): Promise<void> {
-    return markHasPrivacyAgree();
+    return markConsented();
   }
 
   /** "退出" */

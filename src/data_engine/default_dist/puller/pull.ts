@@ -1,4 +1,4 @@
-import { getUserAgent } from "../../../platform/user_agent";
+import { getUserAgent } from "#user-agent";
 import { LogUtils } from "../../../utils/log_utils";
 import { CommonResponseWrapper, errorText } from "../../common_response_wrapper";
 import { Constants } from "../../data_constants";
