@@ -296,6 +296,25 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "route detail, 200 % text, less motion",
+    reach: async () => {
+      const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+      await s.page.emulateMedia({ reducedMotion: "reduce" });
+      await s.page.addInitScript(() => {
+        document.addEventListener("DOMContentLoaded", () => {
+          const style = document.createElement("style");
+          style.textContent = "html body { text-size-adjust: 200% !important }";
+          document.head.appendChild(style);
+        });
+      });
+      await s.page.reload();
+      await openLine(s, "2路");
+      await chooseStation(s, 6);
+      await top(s.page, "cc-router-detail-page").locator(".cc-marquee-still").waitFor();
+      return s;
+    },
+  },
+  {
     name: "route detail page, failed",
     reach: async () => {
       const s = await search();

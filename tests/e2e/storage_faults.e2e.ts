@@ -76,13 +76,13 @@ describe("storage that is not there for this page", () => {
     await collect(second).tap();
     await expect.poll(() => toasts(second), { timeout: 15000 }).toContain("收藏失败，请重试");
     await expect.poll(() => text(collect(second))).toBe("收藏");
-    await backHome(second);
 
-    // The first window closes: the second reads the favourites by itself.
+    // The first window closes: the second reads the favourites by itself, on the open line page
+    // and on the tab.
     await first.close();
-    await expect.poll(() => routesTabSays(second), { timeout: 15000 }).toBe("8路");
-    await openLineFromHome(second, "8路");
     await expect.poll(() => text(collect(second)), { timeout: 15000 }).toBe("已收藏");
+    await backHome(second);
+    await expect.poll(() => routesTabSays(second), { timeout: 15000 }).toBe("8路");
     await second.close();
   });
 

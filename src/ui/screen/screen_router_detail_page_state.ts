@@ -30,6 +30,7 @@ import { PageState } from "../page/page_state";
 import { StripScrollController } from "../page/strip_scroll";
 import { Toast } from "../toast";
 import { ArrivalWatch } from "../watch/arrival_watch";
+import { watchDatabaseReturn } from "./favourites_failure";
 import { errorText } from "../../utils/error_text";
 
 export { EASE, easeAt } from "../page/easing";
@@ -116,6 +117,7 @@ export class _ScreenRouterDetailPageState
   private readonly _starWrites = new Map<string, number>();
   /** Taps on any star so far. */
   private _starTaps = 0;
+  private _stopWatching?: () => void;
   _closestBuses?: ClosestBus[];
   /** The same buses as `_closestBuses`, nearest first, as the stations-away rule gave them. */
   _approaching: ApproachingBus[] = [];
@@ -150,6 +152,10 @@ export class _ScreenRouterDetailPageState
     this._autoRefresh.start();
     this._autoRefresh.setShown(true);
     this._currentRouteUrl = this.widget._routerUrl;
+    // Opened while another window held the database: the marks are read once it comes here.
+    this._stopWatching = watchDatabaseReturn(this.services.database(), () => {
+      if (this.mounted && this._routeDetail) void this._checkCollectionStatus();
+    });
     this._loadDetail();
   }
 
@@ -179,6 +185,7 @@ export class _ScreenRouterDetailPageState
   }
 
   override dispose(): void {
+    this._stopWatching?.();
     this._autoRefresh?.dispose();
     this._observer?.unsubscribe(this);
     this._observer = undefined;

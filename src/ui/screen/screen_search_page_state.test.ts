@@ -7,7 +7,9 @@ import { CommonResponseWrapper } from "../../data_engine/common_response_wrapper
 import type { Puller } from "../../data_engine/data_engine";
 import { DefaultJsonPuller } from "../../data_engine/default_dist/puller/json_default_puller";
 import { DatabaseHelper } from "../../databases/database_helper";
+import { RouteSearchHistory } from "../../model/route_search_history";
 import { mountForTest, type TestMount } from "../page/page_state";
+import { Toast } from "../toast";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { _ScreenSearchPageState, NOT_FOUND_MSG } from "./screen_search_page_state";
 
@@ -72,7 +74,8 @@ async function open(hints?: HeldHints) {
   s._openRoute = (name) => opened.push(name);
   const m = mountForTest(s, {});
   mounts.push(m);
-  await vi.waitFor(() => expect(s._routeHistories).toBeDefined());
+  // The first read of the run opens the file, which takes longer than a second on a loaded machine.
+  await vi.waitFor(() => expect(s._routeHistories).toBeDefined(), { timeout: 10000 });
   return { s, m, opened };
 }
 
@@ -262,4 +265,26 @@ describe("_ScreenSearchPageState: history", () => {
     expect(s._historyView).toEqual([]);
     expect(s._resultView).toEqual({ kind: "history", histories: [] });
   });
+
+  it.each([
+    { what: "a suggestion", op: "insertHistory" },
+    { what: "a history row", op: "updateHistory" },
+  ] as const)(
+    "a history write that fails after $what still opens the line and is told",
+    async ({ what, op }) => {
+      const { s, opened } = await open();
+      vi.spyOn(s._databaseHelper, op).mockRejectedValueOnce(new Error("SQLITE_IOERR: disk I/O error"));
+      const shown = Toast.current().length;
+      if (what === "a suggestion") s._onSuggestionTap("3路");
+      else s._onHistoryTap(Object.assign(new RouteSearchHistory(), { routeName: "3路" }));
+      expect(opened).toEqual(["3路"]);
+      await vi.waitFor(() =>
+        expect(
+          Toast.current()
+            .slice(shown)
+            .map((t) => t.text),
+        ).toEqual(["搜索记录保存失败"]),
+      );
+    },
+  );
 });
