@@ -62,6 +62,7 @@ describe("route page, beyond the counts", () => {
       b.kind === "station"
         ? `${b.plate}，入站中：${NAMES[b.stationIndex]}`
         : `${b.plate}，在 ${NAMES[b.stationIndex]} 与 ${NAMES[b.stationIndex + 1]} 之间`;
+    await page.locator('.cc-rd-strip[data-complete="true"]').waitFor();
     const drawn = await page
       .locator(".cc-rd-strip img.cc-rd-bus")
       .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
