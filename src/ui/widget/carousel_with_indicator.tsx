@@ -15,6 +15,7 @@ import { useRoute } from "../navigation/app_navigator";
 import { PageState } from "../page/page_state";
 import { usePageState } from "../page/use_page_state";
 import "./carousel_with_indicator.css";
+import { prefersReducedMotion } from "./reduced_motion";
 
 export const BANNER_HEIGHT = 100;
 export const BANNER_INTERVAL_MS = 5000;
@@ -120,7 +121,8 @@ export function RouterBanner(props: RouterBannerProps) {
     if (timer.current !== undefined) clearInterval(timer.current);
     timer.current = setInterval(() => {
       const s = swiper.current;
-      if (!s || s.destroyed || !state._mayAdvance() || s.slides.length < 2) return;
+      // A rider who asked for less motion turns the pictures by hand.
+      if (!s || s.destroyed || !state._mayAdvance() || s.slides.length < 2 || prefersReducedMotion()) return;
       endStuckMove(s);
       s.slideNext(BANNER_ANIMATION_MS);
     }, BANNER_INTERVAL_MS);
