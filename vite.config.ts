@@ -1,5 +1,9 @@
 import react from "@vitejs/plugin-react";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -22,6 +26,40 @@ function parse5InWorkerOnly(): Plugin {
     enforce: "pre",
     resolveId(source) {
       return source === "parse5" ? standIn : null;
+    },
+  };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * A brotli and a gzip copy of each text file of the build, beside it ("x.js.br", "x.js.gz"), for
+ * the server to send to browsers that accept them. Made once here rather than on every request.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    async writeBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => /\.(html|js|mjs|css|json|svg|wasm)$/.test(f));
+      await Promise.all(
+        files.map(async (f) => {
+          const path = join(outDir, f);
+          const raw = await readFile(path);
+          if (raw.length < 1024) return;
+          const params = {
+            [zlib.BROTLI_PARAM_QUALITY]: raw.length > 500_000 ? 9 : 11,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          };
+          await writeFile(`${path}.br`, await brotli(raw, { params }));
+          await writeFile(`${path}.gz`, await gzipped(raw, { level: 9 }));
+        }),
+      );
     },
   };
 }
@@ -76,7 +114,7 @@ const installable = VitePWA({
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), parse5InWorkerOnly(), installable],
+  plugins: [react(), parse5InWorkerOnly(), precompress(), installable],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es", plugins: () => [] },
   build: {

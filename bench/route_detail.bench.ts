@@ -43,37 +43,53 @@ function fortyStationLine(): SimLine {
 }
 
 interface OpenTiming {
-  /** From the finger going down. */
+  /** From the finger going down to the strip whole, with its buses. */
   total: number;
+  /** From the finger going down to the items on screen drawn (the rest follow a frame later). */
+  visible: number;
   /** From the click that the tap produces. */
   fromClick: number;
-  /** The two requests, as the browser's resource timing saw them. */
+  /** The two requests, start to last byte each, as the browser's network layer saw them. */
   network: number;
-  /** Click to the line lookup sent, to its answer handled, to the direction's answer in, to it parsed, to the strip on screen. */
+  /** Click to the line lookup sent, its answer to the direction page sent, its answer to the strip on screen. */
   phases: number[];
 }
 
+interface RequestTimes {
+  /** Epoch milliseconds. */
+  start: number;
+  end: number;
+}
+
 /** Opens the line from the search page; leaves the route page shown. */
-async function measureOpen(page: Page): Promise<OpenTiming> {
+async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Promise<OpenTiming> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
   const hint = page.getByText("101路", { exact: true }).first();
   await hint.waitFor();
+  requests.clear();
   await page.evaluate((n) => {
-    const w = window as unknown as { __t0?: number; __tc?: number; __t1?: Promise<number> };
+    const w = window as unknown as { __t0?: number; __tc?: number; __t1?: Promise<[number, number]> };
     w.__t0 = undefined;
     w.__tc = undefined;
-    performance.clearResourceTimings();
     // The finger goes down, then the tap is recognised at the click; both starts are reported.
     addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
     addEventListener("click", () => (w.__tc ??= performance.now()), { capture: true, once: true });
-    w.__t1 = new Promise<number>((done) => {
+    w.__t1 = new Promise<[number, number]>((done) => {
+      let visible: number | undefined;
       const check = () => {
+        const strip = document.querySelector(".cc-router-detail-page .cc-rd-strip");
         const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
         const buses = document.querySelectorAll(".cc-router-detail-page .cc-rd-bus").length;
+        // The items that fit the screen (72 px each), drawn: what the rider sees first.
+        if (visible === undefined && strip && items >= Math.min(n, Math.ceil(innerWidth / 72))) {
+          const at = performance.now();
+          visible = at;
+          requestAnimationFrame(() => (visible = performance.now()));
+        }
         if (items === n && buses > 0) {
           obs.disconnect();
-          // The strip is on screen at the next frame after the commit.
-          requestAnimationFrame(() => done(performance.now()));
+          // On screen at the next frame after the commit.
+          requestAnimationFrame(() => done([visible ?? performance.now(), performance.now()]));
         }
       };
       const obs = new MutationObserver(check);
@@ -81,28 +97,30 @@ async function measureOpen(page: Page): Promise<OpenTiming> {
     });
   }, STATION_COUNT);
   await hint.tap();
-  return page.evaluate(async () => {
-    const w = window as unknown as {
-      __t0: number;
-      __tc: number;
-      __t1: Promise<number>;
-      __marks: [number, string][];
-    };
-    const t1 = await w.__t1;
-    const marks = w.__marks.filter(([t]) => t >= w.__tc);
-    const at = (from: number, ...words: string[]) =>
-      marks.find(([t, m]) => t >= from && words.every((x) => m.includes(x)))?.[0] ?? Number.NaN;
-    const sent = at(w.__tc, "DataCentral", "lines?nameOfLine");
-    const listed = at(sent, "ScreenRouterDetailPage", "msg = [");
-    const detailIn = at(listed, "RouteDetailParser", "parseSuggestionData");
-    const parsed = at(detailIn, "ScreenRouterDetailPage", "msg = [");
-    const phases = [sent - w.__tc, listed - sent, detailIn - listed, parsed - detailIn, t1 - parsed];
-    const net = performance
-      .getEntriesByType("resource")
-      .filter((e) => e.name.includes("/bus/lines") || e.name.includes("/bus/lineGps"))
-      .reduce((sum, e) => sum + (e as PerformanceResourceTiming).duration, 0);
-    return { total: t1 - w.__t0, fromClick: t1 - w.__tc, network: net, phases };
+  const t = await page.evaluate(async () => {
+    const w = window as unknown as { __t0: number; __tc: number; __t1: Promise<[number, number]> };
+    const [visible, whole] = await w.__t1;
+    return { t0: w.__t0, tc: w.__tc, visible, whole, origin: performance.timeOrigin };
   });
+  // The requests may be made by the parse worker, whose timings the page does not see; the
+  // network layer's are the same for both.
+  const at = (epoch: number) => epoch - t.origin;
+  const lookup = [...requests.entries()].find(([u]) => u.includes("/bus/lines"))?.[1];
+  const direction = [...requests.entries()].find(([u]) => u.includes("lineGps"))?.[1];
+  if (!lookup || !direction) throw new Error("the two requests were not seen");
+  const network = lookup.end - lookup.start + (direction.end - direction.start);
+  const phases = [
+    at(lookup.start) - t.tc,
+    at(direction.start) - at(lookup.end),
+    t.visible - at(direction.end),
+  ];
+  return {
+    total: t.whole - t.t0,
+    visible: t.visible - t.t0,
+    fromClick: t.whole - t.tc,
+    network,
+    phases,
+  };
 }
 
 async function measurePanel(page: Page): Promise<{ dom: number[]; frame: number[] }> {
@@ -165,17 +183,19 @@ export default async function run(): Promise<string[]> {
   try {
     const line = fortyStationLine();
     const { context, clockMs: ms } = await phoneContext(browser, server);
-    // Each console line is also kept with its time, so the open can be split into its phases.
-    await context.addInitScript(`{
-      const marks = (globalThis.__marks = []);
-      const log = console.log.bind(console);
-      console.log = (...a) => { marks.push([performance.now(), String(a[0]).slice(0, 160)]); log(...a); };
-    }`);
     const page = await context.newPage();
+    const requests = new Map<string, RequestTimes>();
+    // Requests of the page and of its workers alike, timed by the network layer.
+    page.on("requestfinished", (r) => {
+      const tm = r.timing();
+      if (tm.responseEnd > 0)
+        requests.set(r.url(), { start: tm.startTime, end: tm.startTime + tm.responseEnd });
+    });
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
     const ctx = { sessionId: DEFAULT_SESSION_ID, ms };
-    await page.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
+    // On the context: the parse worker fetches the direction pages, and a page's routes miss it.
+    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
       const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())![1]);
       await route.fulfill({
         status: 200,
@@ -196,10 +216,11 @@ export default async function run(): Promise<string[]> {
         await page.locator(".cc-router-detail-page").waitFor({ state: "detached" });
         await page.waitForTimeout(300);
       }
-      opens.push(await measureOpen(page));
+      opens.push(await measureOpen(page, requests));
     }
     const warm = opens.slice(1);
     const beyond = warm.map((o) => o.total - o.network);
+    const visibleBeyond = warm.map((o) => o.visible - o.network);
     const beyondClick = warm.map((o) => o.fromClick - o.network);
     const phaseOf = (k: number) => median(warm.map((o) => o.phases[k])).toFixed(1);
     const panel = await measurePanel(page);
@@ -208,12 +229,11 @@ export default async function run(): Promise<string[]> {
     return [
       `chromium, ${THROTTLE}x CPU throttling, simulated city without added latency, ${STATION_COUNT}-station line (${LINES.length} lines in the city)`,
       `open line (tap -> strip with buses on screen), first open incl. loading the page code: ${opens[0].total.toFixed(1)} ms (network ${opens[0].network.toFixed(1)} ms)`,
-      `open line, warm, median of ${warm.length}: ${median(warm.map((o) => o.total)).toFixed(1)} ms total, ` +
-        `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests, ` +
-        `${median(beyond).toFixed(1)} ms beyond them (goal < 150 ms); from the click: ${median(warm.map((o) => o.fromClick)).toFixed(1)} ms total, ${median(beyondClick).toFixed(1)} ms beyond the requests`,
-      `open line, warm, median phases from the click: page pushed and first drawn ${phaseOf(0)} ms, ` +
-        `line lookup answered and parsed ${phaseOf(1)} ms, direction page fetched ${phaseOf(2)} ms, ` +
-        `parsed ${phaseOf(3)} ms, item list built and strip on screen ${phaseOf(4)} ms`,
+      `open line, warm, median of ${warm.length}: ${median(warm.map((o) => o.total)).toFixed(1)} ms total to the whole strip, ` +
+        `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests; beyond them: items on screen drawn ${median(visibleBeyond).toFixed(1)} ms (goal < 100 ms), ` +
+        `whole strip with its buses ${median(beyond).toFixed(1)} ms; from the click: ${median(beyondClick).toFixed(1)} ms beyond the requests`,
+      `open line, warm, median phases: click to the lookup sent ${phaseOf(0)} ms, lookup answer to the direction page sent ${phaseOf(1)} ms, ` +
+        `direction page's last byte to the items on screen ${phaseOf(2)} ms`,
       `station tap -> panel updated in the DOM, median of ${TAPS}: ${median(panel.dom).toFixed(1)} ms (max ${Math.max(...panel.dom).toFixed(1)}; goal < 16 ms)`,
       `station tap -> next frame, median of ${TAPS}: ${median(panel.frame).toFixed(1)} ms`,
       `2 s of bus animation: ${idle.draws} page redraws (goal 0), ${idle.frames} changes inside the animations, ${idle.mutations} changes elsewhere on the page`,

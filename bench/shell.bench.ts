@@ -55,6 +55,17 @@ export default async function shellBench(): Promise<string[]> {
     for (const c of chunks.values()) if (c.isEntry) walk(c.fileName);
     const criticalGz = [...critical].reduce((n, f) => n + gz(f), 0);
     const allGz = [...chunks.keys()].reduce((n, f) => n + gz(f), 0);
+    // Workers are built apart and arrive as files of the page's build; they load beside the page.
+    const workers = outputs
+      .filter((o) => o.type === "asset" && /worker.*\.js$|opfs-async-proxy.*\.js$/.test(o.fileName))
+      .map(
+        (o) =>
+          [
+            o.fileName.replace(/^assets\//, "").replace(/-[A-Za-z0-9_-]{8}\.js$/, ""),
+            gz(o.fileName),
+          ] as const,
+      );
+    const workersGz = workers.reduce((n, [, z]) => n + z, 0);
     const cssGz = outputs
       .filter((o) => o.type === "asset" && o.fileName.endsWith(".css"))
       .reduce((n, o) => n + gz(o.fileName), 0);
@@ -107,7 +118,8 @@ export default async function shellBench(): Promise<string[]> {
     }
     return [
       `JavaScript before the first paint: ${kb(criticalGz)} gzip in ${critical.size} file(s) (goal: under 100 KB)`,
-      `all JavaScript: ${kb(allGz)} gzip in ${chunks.size} files; CSS ${kb(cssGz)} gzip`,
+      `all JavaScript of the page: ${kb(allGz)} gzip in ${chunks.size} files (goal: under 200 KB); CSS ${kb(cssGz)} gzip`,
+      `workers beside it: ${kb(workersGz)} gzip (${workers.map(([n, z]) => `${n} ${kb(z)}`).join(", ")}); page and workers together ${kb(allGz + workersGz)}`,
       `splash first paint at 4× CPU slow-down: median ${median(paints).toFixed(0)} ms ` +
         `(runs: ${paints.map((p) => p.toFixed(0)).join(", ")})`,
       `home page code in before the count-down ended by: median ${median(homeLeads).toFixed(0)} ms ` +

@@ -66,6 +66,38 @@ export function cacheControlFor(relativePath: string): string {
 }
 
 /** Serves one file of the build; `headers` are the app's protective headers, added to every answer. */
+/**
+ * The build writes a brotli and a gzip copy beside each text file (vite.config.ts); the copy the
+ * client accepts is served in place of the file, brotli first. Undefined: send the file itself.
+ */
+export async function compressedCopy(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; encoding: string; size: number } | undefined> {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? "").toLowerCase().split(",")) {
+    const [name, ...params] = part.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    accepted.set(name.trim(), q ? Number(q.slice(2)) : 1);
+  }
+  for (const [encoding, suffix] of [
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ] as const) {
+    if (!((accepted.get(encoding) ?? 0) > 0)) continue;
+    try {
+      const info = await stat(file + suffix);
+      if (info.isFile()) return { path: file + suffix, encoding, size: info.size };
+    } catch {
+      // no such copy
+    }
+  }
+  return undefined;
+}
+
+/** Types the build writes compressed copies of; their answers vary with Accept-Encoding. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|wasm|webmanifest|txt|map)$/i;
+
 export async function serveStatic(
   root: string,
   req: IncomingMessage,
@@ -92,19 +124,25 @@ export async function serveStatic(
     if (!info.isFile()) throw new Error("not a file");
     const type = TYPES[extname(real).toLowerCase()] ?? "application/octet-stream";
     const cache = cacheControlFor(relative(top, real));
-    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
-    const common = { ...headers, "Cache-Control": cache, ETag: etag };
+    const copy = COMPRESSIBLE.test(real)
+      ? await compressedCopy(real, req.headers["accept-encoding"])
+      : undefined;
+    // Each encoding is a representation of its own, with a tag of its own.
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${copy ? `-${copy.encoding}` : ""}"`;
+    const common: Record<string, string> = { ...headers, "Cache-Control": cache, ETag: etag };
+    if (COMPRESSIBLE.test(real)) common.Vary = "Accept-Encoding";
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, common);
       res.end();
       return;
     }
-    res.writeHead(200, { ...common, "Content-Type": type, "Content-Length": String(info.size) });
+    const sent = copy ? { ...common, "Content-Encoding": copy.encoding } : common;
+    res.writeHead(200, { ...sent, "Content-Type": type, "Content-Length": String(copy?.size ?? info.size) });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(real).pipe(res);
+    createReadStream(copy?.path ?? real).pipe(res);
   } catch {
     if (rawPath === "/" || rawPath === "/index.html") {
       sendPlain(

@@ -32,6 +32,24 @@ export class DataCentral {
   }
 
   async loadData<T>(url: string, parser: Parser<T>, callback: DataCallback<T>): Promise<void> {
+    const handler = this.handler;
+    const runner = handler ? parseRunnerFor(parser as Parser<unknown>) : undefined;
+    if (handler && runner?.pullsFor?.(handler, parser as Parser<unknown>) && runner.pullAndRun) {
+      // The same request line first; the pull and the parse then happen where the runner parses.
+      LogUtils.v(TAG, `url = [${Constants.commonOptions.baseUrl}${url}]`);
+      const outcome = await runner.pullAndRun(url, parser);
+      if (!outcome.pulled) {
+        callback(outcome.msg, outcome.code, undefined);
+        return;
+      }
+      if (!outcome.ok) {
+        LogUtils.v(TAG, outcome.error);
+        callback(PARSE_FAILED_MSG, PARSE_FAILED_CODE, undefined);
+        return;
+      }
+      this._deliver(new CommonResponseWrapper("success", 0), () => outcome.model, callback);
+      return;
+    }
     const pending = this.loadRawData(url);
     if (!pending) throw new Error("DataCentral.loadData() called without a puller: set handler first");
     const wrapper = await pending;
@@ -40,7 +58,6 @@ export class DataCentral {
       return;
     }
     const body = wrapper.rawResponse ?? "";
-    const runner = parseRunnerFor(parser as Parser<unknown>);
     if (runner) {
       const outcome = await runner.run(parser, body);
       if (!outcome.ok) {

@@ -4,10 +4,14 @@
  * no page, however large, holds the screen. Either way a page gets the same record, the same
  * result codes and the same log lines.
  */
-import type { Parser } from "./data_engine";
+import type { Parser, Puller } from "./data_engine";
 
 /** The parser's record (undefined when it gave nothing), or the text of the error it raised. */
 export type ParseOutcome<T> = { ok: true; model: T | undefined } | { ok: false; error: string };
+
+/** A pull that did not give a body (its message and code, as the puller's wrapper had them), or the parse. */
+export type PullOutcome<T> =
+  { pulled: false; msg: string; code: number } | ({ pulled: true } & ParseOutcome<T>);
 
 export interface ParseRunner {
   /** Whether this runner can take the parser; any other parser runs in the calling thread. */
@@ -17,6 +21,13 @@ export interface ParseRunner {
    * bodies were handed over, each in a task of its own.
    */
   run<T>(parser: Parser<T>, body: string): Promise<ParseOutcome<T>>;
+  /**
+   * Whether this runner can also do the pull itself, where it parses, so the body never passes
+   * through the calling thread. Only for a puller it knows to behave the same there.
+   */
+  pullsFor?(puller: Puller, parser: Parser<unknown>): boolean;
+  /** The pull and the parse; never rejects. Outcomes settle as their pulls end, each in a task of its own. */
+  pullAndRun?<T>(url: string, parser: Parser<T>): Promise<PullOutcome<T>>;
 }
 
 let runner: ParseRunner | undefined;

@@ -22,17 +22,17 @@ const QUERY: AroundSearchQuery = {
 };
 
 describe("WGS-84 to GCJ-02", () => {
-  it("moves a point in 澄川 by hundreds of metres, onto the point AMap knows", () => {
+  it("moves a point in 澄川 by hundreds of metres, onto the point AMap knows", async () => {
     const station = STATIONS[0];
     const wgs = gcj02ToWgs84(station.lng, station.lat);
-    const gcj = wgs84ToGcj02({ latitude: wgs.lat, longitude: wgs.lng });
+    const gcj = await wgs84ToGcj02({ latitude: wgs.lat, longitude: wgs.lng });
     // The raw reading lies far from the station; converted, it lies on it.
     expect(haversineMetres(wgs.lng, wgs.lat, station.lng, station.lat)).toBeGreaterThan(200);
     expect(haversineMetres(gcj.longitude, gcj.latitude, station.lng, station.lat)).toBeLessThan(1);
   });
 
-  it("leaves a point outside China unchanged", () => {
-    expect(wgs84ToGcj02({ latitude: 48.8584, longitude: 2.2945 })).toEqual({
+  it("leaves a point outside China unchanged", async () => {
+    await expect(wgs84ToGcj02({ latitude: 48.8584, longitude: 2.2945 })).resolves.toEqual({
       latitude: 48.8584,
       longitude: 2.2945,
     });

@@ -2,7 +2,6 @@
  * AMap (Gaode) services. The web has no AMap SDK: the core and the location service keep and check
  * the key, the place search goes to the web service named in the settings.
  */
-import gcoord from "gcoord";
 import { config } from "../config";
 import { decodeBody } from "../data_engine/http/charset";
 import { type HttpClient, httpClient } from "../data_engine/http/http_port";
@@ -93,8 +92,12 @@ export const platformPositionSource: PositionSource = async (opts) => {
 
 const positionSource = new Port<PositionSource>("location");
 
-/** WGS-84 to GCJ-02. Outside China both frames coincide and the point comes back unchanged. */
-export function wgs84ToGcj02(p: Wgs84Reading): LatLonPoint {
+/**
+ * WGS-84 to GCJ-02. Outside China both frames coincide and the point comes back unchanged. The
+ * converter is loaded with the first fix: nothing before the nearby tab needs it.
+ */
+export async function wgs84ToGcj02(p: Wgs84Reading): Promise<LatLonPoint> {
+  const { default: gcoord } = await import("gcoord");
   const [lng, lat] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02) as [
     number,
     number,
@@ -124,7 +127,7 @@ export const AMapLocationClient = {
     if (!Number.isFinite(reading.latitude) || !Number.isFinite(reading.longitude)) {
       throw new Error("location: the fix has no coordinates");
     }
-    return new AMapLocationFix(Promise.resolve(wgs84ToGcj02(reading)));
+    return new AMapLocationFix(wgs84ToGcj02(reading));
   },
 
   /** Installs where readings come from (the composition root, tests); undefined leaves none. */

@@ -63,12 +63,10 @@ function slice(deadline: Deadline): void {
   if (queue.length > 0) schedule();
 }
 
-/** Every queued line, now and in order (the page is going away). */
+/** Every queued line, now and in order, by the page itself: it is going away, and its worker with it. */
 export function flushLogLines(): void {
   const lines = queue.splice(0);
-  if (lines.length === 0) return;
-  if (sink) sink(lines);
-  else writeToConsole(lines);
+  if (lines.length > 0) writeToConsole(lines);
 }
 
 /** Takes the queued lines out, for a caller that sends them on ahead of its own work. */

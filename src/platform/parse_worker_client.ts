@@ -8,19 +8,25 @@
  * request starts a new one.
  */
 import { errorText } from "../utils/error_text";
-import type { Parser } from "../data_engine/data_engine";
+import { Constants } from "../data_engine/data_constants";
+import type { Parser, Puller } from "../data_engine/data_engine";
+import { DefaultHtmlPuller } from "../data_engine/default_dist/puller/html_default_puller";
+import { hasInstalledHttpClient } from "../data_engine/http/http_port";
 import { htmlParserName } from "../data_engine/default_dist/parser/html_parsers";
-import type { ParseOutcome, ParseRunner } from "../data_engine/parse_runner";
+import type { ParseOutcome, ParseRunner, PullOutcome } from "../data_engine/parse_runner";
 import { setParseRunner } from "../data_engine/parse_runner";
 import { decodeRecord } from "../data_engine/record_codec";
 import { LogUtils } from "../utils/log_utils";
 import { type LogLine, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
 import type { ParseWorkerRequest, ParseWorkerResponse } from "./parse_worker_protocol";
+import { getUserAgent } from "#user-agent";
 
 interface Pending {
   /** Lines handed to the worker with this message, written by the page if the worker dies first. */
   lines: LogLine[];
   settle?: (outcome: ParseOutcome<unknown>) => void;
+  /** For a pull: the puller's failure, when it gave no body. */
+  nothing?: (msg: string, code: number) => void;
 }
 
 function parseHere<T>(parser: Parser<T>, body: string): ParseOutcome<T> {
@@ -37,6 +43,7 @@ function nextTask(): Promise<void> {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
       ch.port1.close();
+      ch.port2.close();
       resolve();
     };
     ch.port2.postMessage(undefined);
@@ -48,6 +55,12 @@ export class WorkerParseRunner implements ParseRunner {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _last: Promise<unknown> = Promise.resolve();
+  /**
+   * The worker has said it runs. Until then the page writes the lines itself: a worker still
+   * loading would hold them, and lose them if the page went away first.
+   */
+  private _ready = false;
+  private readonly _onReady: (() => void)[] = [];
   private _inFlight = 0;
 
   constructor(private readonly _makeWorker: () => Worker) {}
@@ -62,7 +75,7 @@ export class WorkerParseRunner implements ParseRunner {
     let outcome: Promise<ParseOutcome<T>>;
     if (name !== undefined) {
       // Lines queued so far belong before this page's parser lines.
-      const before = takeLogLines();
+      const before = this._takeBefore();
       outcome = new Promise((resolve) => {
         const id = this._nextId++;
         this._pending.set(id, { lines: before, settle: resolve as (o: ParseOutcome<unknown>) => void });
@@ -80,12 +93,68 @@ export class WorkerParseRunner implements ParseRunner {
     return outcome;
   }
 
+  /**
+   * The bus site's HTML puller over the platform's own fetch can run in the worker as it runs
+   * here; a phone's native HTTP (installed adapter) cannot, and its pages are pulled here.
+   */
+  pullsFor(puller: Puller, parser: Parser<unknown>): boolean {
+    return (
+      puller === DefaultHtmlPuller.getDefaultPuller() &&
+      htmlParserName(parser) !== undefined &&
+      !hasInstalledHttpClient()
+    );
+  }
+
+  async pullAndRun<T>(url: string, parser: Parser<T>): Promise<PullOutcome<T>> {
+    const name = htmlParserName(parser) ?? "";
+    // Read here: a phone installs its web view's string on this side.
+    const userAgent = await getUserAgent(true);
+    const before = this._takeBefore();
+    return new Promise((resolve) => {
+      const id = this._nextId++;
+      this._pending.set(id, {
+        lines: before,
+        settle: (o) => resolve({ pulled: true, ...(o as ParseOutcome<T>) }),
+        nothing: (msg, code) => resolve({ pulled: false, msg, code }),
+      });
+      this._post({
+        id,
+        op: "pull",
+        parser: name,
+        url,
+        settings: { baseUrl: Constants.commonOptions.baseUrl, userAgent },
+        before,
+        returnLogs: LogUtils.hasChannel(),
+      });
+    });
+  }
+
+  /** Settles once the worker runs (starting it if need be). */
+  whenReady(): Promise<void> {
+    if (this._ready) return Promise.resolve();
+    this._ensure();
+    return new Promise((resolve) => this._onReady.push(resolve));
+  }
+
   /** A batch of console lines for the worker to write. */
   writeLines(lines: LogLine[]): void {
     if (lines.length === 0) return;
+    if (!this._ready) {
+      this._ensure();
+      writeToConsole(lines);
+      return;
+    }
     const id = this._nextId++;
     this._pending.set(id, { lines });
     this._post({ id, op: "log", lines });
+  }
+
+  /** The queued lines that go ahead of a request; written here at once while the worker is not running yet. */
+  private _takeBefore(): LogLine[] {
+    const lines = takeLogLines();
+    if (this._ready) return lines;
+    writeToConsole(lines);
+    return [];
   }
 
   private _post(req: ParseWorkerRequest): void {
@@ -109,12 +178,21 @@ export class WorkerParseRunner implements ParseRunner {
   }
 
   private _answer(res: ParseWorkerResponse): void {
+    if (res.op === "ready") {
+      this._ready = true;
+      for (const f of this._onReady.splice(0)) f();
+      return;
+    }
     const p = this._pending.get(res.id);
     if (!p) return;
     this._pending.delete(res.id);
     if (res.op === "log" || !p.settle) return;
     // The parser's own lines, when the host channel has to write them, before the page's.
     for (const [method, tag, msg] of res.logs) (method === "logD" ? LogUtils.d : LogUtils.v)(tag, msg);
+    if (res.op === "pulled-nothing") {
+      p.nothing?.(res.msg, res.code);
+      return;
+    }
     if (!res.ok) {
       p.settle({ ok: false, error: res.error });
       return;
@@ -132,12 +210,16 @@ export class WorkerParseRunner implements ParseRunner {
   private _fail(reason: string): void {
     const w = this._worker;
     this._worker = undefined;
+    this._ready = false;
     w?.terminate();
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) {
       writeToConsole(p.lines);
-      p.settle?.({ ok: false, error: `Error: parse worker failed: ${reason}` });
+      const error = `Error: parse worker failed: ${reason}`;
+      // A pull that never came back failed as a request; a body handed over failed as a parse.
+      if (p.nothing) p.nothing(error, -1999);
+      else p.settle?.({ ok: false, error });
     }
   }
 }

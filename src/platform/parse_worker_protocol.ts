@@ -1,6 +1,12 @@
 /** Messages between the page and the parse worker (parse_worker.ts). */
 import type { LogLine } from "./log_queue";
 
+/** What the page's settings and platform give a pull, which the worker has no other way to know. */
+export interface PullSettings {
+  baseUrl: string;
+  userAgent: string;
+}
+
 export type ParseWorkerRequest =
   /** Lines for the worker to write, in order, before anything posted after them. */
   | { id: number; op: "log"; lines: LogLine[] }
@@ -8,9 +14,23 @@ export type ParseWorkerRequest =
    * Writes `before`, then parses `body` with the named parser. With `returnLogs` the parser's own
    * lines come back with the answer (the host's log channel lives on the page) instead of being written.
    */
-  | { id: number; op: "parse"; parser: string; body: string; before: LogLine[]; returnLogs: boolean };
+  | { id: number; op: "parse"; parser: string; body: string; before: LogLine[]; returnLogs: boolean }
+  /** The same, with the page fetched by the worker through the bus site's HTML puller first. */
+  | {
+      id: number;
+      op: "pull";
+      parser: string;
+      url: string;
+      settings: PullSettings;
+      before: LogLine[];
+      returnLogs: boolean;
+    };
 
 export type ParseWorkerResponse =
+  /** Sent once, when the worker has loaded and takes messages. */
+  | { id: 0; op: "ready" }
   | { id: number; op: "log" }
-  | { id: number; op: "parse"; ok: true; record: unknown; logs: LogLine[] }
-  | { id: number; op: "parse"; ok: false; error: string; logs: LogLine[] };
+  | { id: number; op: "parse" | "pull"; ok: true; record: unknown; logs: LogLine[] }
+  | { id: number; op: "parse" | "pull"; ok: false; error: string; logs: LogLine[] }
+  /** The pull gave no body: the puller's message and code. */
+  | { id: number; op: "pulled-nothing"; msg: string; code: number; logs: LogLine[] };

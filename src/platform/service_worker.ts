@@ -10,6 +10,7 @@
 import { registerSW } from "virtual:pwa-register";
 import { LogUtils } from "../utils/log_utils";
 import { errorText } from "../utils/error_text";
+import { isNativeShell } from "./phone";
 
 const TAG = "ServiceWorker";
 
@@ -18,6 +19,9 @@ export type UpdateListener = (apply: () => void) => void;
 
 export function installServiceWorker(onUpdateReady: UpdateListener): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  // In the phone's shell the app's files come from the installed package; a cache of them would
+  // outlive an upgrade of the package and open the old build once more.
+  if (isNativeShell()) return;
   const update = registerSW({
     // After the page's load event: the first visit's download of the whole build must not compete
     // with the splash and the first figures.

@@ -2,7 +2,6 @@
  * Steps and readings shared by the browser walks through the simulated city's line and station pages.
  */
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
 import { lineByName, type SimLine } from "../../sim/index";
 import type { AppSession } from "./harness";
 
@@ -27,8 +26,7 @@ export async function openLine(s: AppSession, name: string): Promise<Page> {
   const { page } = s;
   await page.getByPlaceholder("查询公交线路").fill(name);
   await page.getByText(name, { exact: true }).first().tap();
-  await expect
-    .poll(() => page.locator(".cc-router-detail-page .cc-rd-item").count(), { timeout: 15000 })
-    .toBeGreaterThan(0);
+  // The whole strip: the first frame draws only the items on screen.
+  await page.locator('.cc-router-detail-page .cc-rd-strip[data-complete="true"]').waitFor({ timeout: 15000 });
   return page;
 }

@@ -82,7 +82,7 @@ async function openLineFromHome(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "查询公交线路" }).tap();
   await page.getByPlaceholder("查询公交线路").fill(name);
   await page.getByText(name, { exact: true }).first().tap();
-  await expect.poll(() => detail(page).locator(".cc-rd-item").count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await detail(page).locator('.cc-rd-strip[data-complete="true"]').waitFor({ timeout: 15000 });
 }
 
 async function toggleStar(page: Page, stationName: string, pressed: "true" | "false"): Promise<void> {

@@ -27,6 +27,8 @@ export interface LaunchOptions {
    * default): for walks that leave the app and come back.
    */
   backForwardCache?: boolean;
+  /** Runs on the new page before it first loads the app (init scripts, exposed functions). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** A fault rule of the simulated city (see server/app_server.ts). */
@@ -204,6 +206,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     // Opened outside a test (beforeAll): the caller closes it, afterAll at the latest.
     shared.add(session);
   }
+  await opts.beforeLoad?.(page);
   await page.goto(`${origin}/${opts.hash ?? ""}`);
   return session;
 }

@@ -60,7 +60,7 @@ const shownDot = (page: Page) =>
     .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains("cc-banner-dot-on")));
 const bannerPictures = (page: Page) =>
   page
-    .locator(".cc-banner .swiper-slide img")
+    .locator(".cc-banner .cc-banner-slide:not(.cc-banner-copy) img")
     .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src") ?? ""));
 
 describe("home page: consent", () => {
@@ -215,6 +215,7 @@ describe("home page: banner carousel", () => {
   });
   it("a finger held on the carousel stops the advance until it is lifted", async () => {
     const s = await homeWithConsent();
+    await s.page.locator(".cc-banner").waitFor();
     const banner = (await s.page.locator(".cc-banner").boundingBox())!;
     await s.page.mouse.move(banner.x + banner.width / 2, banner.y + 30);
     await s.page.mouse.down();

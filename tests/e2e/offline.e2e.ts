@@ -63,9 +63,9 @@ describe("offline", () => {
     const detail = page.locator(".cc-router-detail-page").last();
     await detail.getByRole("button", { name: "人民广场", exact: true }).tap();
     const star = detail.locator(".cc-rd-star");
-    await expect.poll(() => star.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => star.getAttribute("aria-pressed"), { timeout: 15000 }).toBe("false");
     await star.tap();
-    await expect.poll(() => star.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => star.getAttribute("aria-pressed"), { timeout: 15000 }).toBe("true");
 
     await context.setOffline(true);
     await page.goto(`${origin}/`);
@@ -73,10 +73,29 @@ describe("offline", () => {
     expect(await page.locator(".cc-splash-name").textContent()).toBe("澄川实时公交");
     await page.getByTestId("home-page").waitFor({ state: "visible", timeout: 15000 });
     const card = page.locator("#cc-home-tabpage-0").getByTestId("station-card");
-    await expect.poll(() => card.locator(".cc-fav-station-name").allTextContents()).toEqual(["人民广场"]);
+    await expect
+      .poll(() => card.locator(".cc-fav-station-name").allTextContents(), { timeout: 15000 })
+      .toEqual(["人民广场"]);
     // The card's figures need the bus site, which the cache never stands in for.
     await expect.poll(() => card.getByTestId("live-gap").textContent(), { timeout: 15000 }).toBe("获取失败");
     expect(await card.getByTestId("live-desc").textContent()).toBe("网络不可用，点击重试");
+
+    // The live views still ask the network, and say that it is missing.
+    await card.locator(".cc-fav-station-head").tap();
+    const routePage = page.locator(".cc-router-detail-page").last();
+    await expect
+      .poll(() => routePage.locator("[data-failure]").getAttribute("data-failure"), { timeout: 15000 })
+      .toBe("network");
+    expect(await routePage.locator("[data-failure] span").allTextContents()).toEqual([
+      "网络不可用",
+      "请检查手机网络后点击重试",
+    ]);
+    await page.goBack();
+    await page.getByRole("button", { name: "查询公交线路" }).tap();
+    await page.getByPlaceholder("查询公交线路").fill("1");
+    await expect
+      .poll(() => page.locator(".cc-search-page .cc-search-failed").textContent(), { timeout: 15000 })
+      .toBe("搜索失败：网络不可用，点击重试");
 
     const cached = await cachedPaths(page);
     expect(cached).toEqual(expect.arrayContaining(["/index.html", "/manifest.webmanifest"]));

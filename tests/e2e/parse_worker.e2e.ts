@@ -1,9 +1,11 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
+import { ROUTE_DETAIL, ROUTE_LIST } from "../../src/data_engine/default_dist/parser/fixtures/pages";
+import { routePage } from "../../src/data_engine/default_dist/parser/fixtures/route_page";
 import type { PathResult } from "./pages/parse_worker/probe";
 import { type HostedPage, hostPage } from "./pages/storage_page";
 
@@ -32,6 +34,11 @@ async function buildProbe(): Promise<string> {
     join(dir, "index.html"),
     '<!DOCTYPE html><html><body><script src="probe.js"></script></body></html>',
   );
+  // The pages the bus site's own puller fetches, in the worker and on the page alike.
+  mkdirSync(join(dir, "site"));
+  writeFileSync(join(dir, "site", "detail-basic.html"), ROUTE_DETAIL.basic);
+  writeFileSync(join(dir, "site", "detail-mid.html"), routePage(60, 12));
+  writeFileSync(join(dir, "site", "list-basic.html"), ROUTE_LIST.basic);
   return dir;
 }
 
@@ -59,7 +66,7 @@ describe("the parse worker", () => {
     const worker = await page.evaluate(() =>
       (globalThis as unknown as { __probe: Probe }).__probe.inWorker(),
     );
-    await expect.poll(() => fromWorker.at(-1), { timeout: 10000 }).toBe("Probe  ==>> done");
+    await expect.poll(() => fromWorker.at(-1), { timeout: 10000 }).toBe("Probe  ==>> pulled");
 
     const names = Object.keys(local.result.answers);
     expect(names.length).toBeGreaterThan(20);
@@ -69,6 +76,15 @@ describe("the parse worker", () => {
     expect(local.result.answers["detail.big"].shape).toMatchObject({ "(class)": "RouteDetail" });
     expect(worker.order).toEqual(local.result.order);
     expect(worker.order[0]).toBe("detail.big");
+    // Pages fetched by the bus site's own puller, a missing one among them: the same outcomes.
+    expect(worker.order.slice(-4)).toEqual([
+      "detail-basic.html",
+      "detail-mid.html",
+      "list-basic.html",
+      "missing.html",
+    ]);
+    expect(worker.answers["detail-mid.html"].code).toBe(0);
+    expect(worker.answers["missing.html"].code).toBe(-1999);
     // Every line with its tag and text, in the same order, all written by the worker.
     const oneByOne = (lines: string[]) => lines.slice(lines.indexOf("Probe  ==>> one by one"));
     expect(fromWorker.length).toBe(local.lines.length);

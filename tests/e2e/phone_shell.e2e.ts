@@ -21,27 +21,22 @@ afterEach(() => {
 
 describe("the app in the Android shell", () => {
   it("reads GBK pages through native HTTP, stores through the native SQLite, logs to the channel, and the back key pops then leaves", async () => {
-    const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM });
+    let sh!: NativeShell;
+    const s = await launchApp({
+      hash: "#/home",
+      fixedClockMs: TEN_AM,
+      beforeLoad: async (p) => {
+        sh = shell = await installNativeShell(p, { key_privacy_agree_flag: "true" });
+      },
+    });
     const { page } = s;
-    shell = await installNativeShell(page, { key_privacy_agree_flag: "true" });
-    const sh = shell;
     await s.sim.faults({ match: "lines?nameOfLine=", gbk: true });
     await s.sim.faults({ match: "lineGps/", gbk: true });
-    // The console of the reloaded page only: the first, browser-mode load writes its queued lines late.
-    const consoleLines: string[] = [];
-    let reloaded = false;
-    page.on("framenavigated", (f) => {
-      if (f === page.mainFrame()) reloaded = true;
-    });
-    page.on("console", (m) => {
-      if (reloaded) consoleLines.push(m.text());
-    });
-    await page.reload();
     await page.getByTestId("home-page").waitFor({ timeout: 20000 });
 
     // Logging goes to the channel, not to the console.
     await expect.poll(() => sh.logLines()).toContainEqual(["logD", "MyHomePage", "onCreate() called"]);
-    expect(consoleLines.filter((l) => l.includes("  ==>> "))).toEqual([]);
+    expect(s.logs.filter((l) => l.includes("  ==>> "))).toEqual([]);
     // Portrait, and the home page's status-bar colour on the system bar.
     expect(sh.calls).toContainEqual({
       plugin: "ScreenOrientation",
@@ -105,14 +100,21 @@ describe("the app in the Android shell", () => {
       .poll(() => sh.calls.filter((c) => c.plugin === "App" && c.method === "exitApp").length)
       .toBe(1);
     await expect(page.getByTestId("home-page").isVisible()).resolves.toBe(true);
+    // The installed package is the app's only source of its files: no service worker caches them.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
   });
 
   it("asks the plug-ins for the location, the app's settings page, the clipboard and the installer permission", async () => {
-    const s = await launchApp({ hash: "#/home" });
+    let sh!: NativeShell;
+    const s = await launchApp({
+      hash: "#/home",
+      beforeLoad: async (p) => {
+        sh = shell = await installNativeShell(p, { key_privacy_agree_flag: "true" });
+      },
+    });
     const { page } = s;
-    shell = await installNativeShell(page, { key_privacy_agree_flag: "true" });
-    const sh = shell;
-    await page.reload();
     await page.getByTestId("home-page").waitFor({ timeout: 20000 });
     const calls = (plugin: string, method?: string) =>
       sh.calls.filter((c) => c.plugin === plugin && (!method || c.method === method));

@@ -36,6 +36,11 @@ async function chooseClient(): Promise<HttpClient> {
   return (await import("#http-client")).platformHttpClient;
 }
 
+/** Whether an adapter was installed (the phone's), rather than the automatic choice. */
+export function hasInstalledHttpClient(): boolean {
+  return installed !== undefined;
+}
+
 /** The adapter in force: the installed one, else the platform's (Node's or the browser's). */
 export function httpClient(): Promise<HttpClient> {
   if (installed) return Promise.resolve(installed);

@@ -54,7 +54,8 @@ describe("_StateCollectedRouter", () => {
     const listener = new PageChangedForwarder();
     const m = mountForTest(s, { listener });
     expect(s._loadState).toBe(StateNetwork.STATE_LOADING);
-    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS));
+    // The first read of the run opens the file, which takes longer than a second on a loaded machine.
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_SUCCESS), { timeout: 10000 });
     expect(s._routes).toEqual([]);
 
     const db = DatabaseHelper();

@@ -408,6 +408,48 @@ describe("live information for every card", () => {
     expect(m.count).toBe(count);
   });
 
+  it("draws answers that stream in at most once per interval, and the last one outstanding at once", async () => {
+    const fake = new FakeSite();
+    const urls = ["lineGps/A", "lineGps/B", "lineGps/C", "lineGps/D"];
+    for (const u of urls) fake.answer(u, line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]));
+    await collect(
+      ...urls.map((u, i) => [STOPS[i].name, STOPS[i].url, "1路", u] as [string, string, string, string]),
+    );
+    const { s, m } = open(fake.puller);
+    await loaded(s);
+    fake.hold();
+    for (let i = 0; i < urls.length; i++) s._loadRealtimeInfoOf(i);
+    await settle();
+    expect(fake.waiting).toHaveLength(4);
+    const answered = () => s._stations?.filter((c) => !c.isRealTimeInfoLoading).length;
+    // The clock stands still from here: only the interval's end lets the held answers be drawn.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    // The last drawing was stamped by the real clock.
+    s._lastCommit = Number.NEGATIVE_INFINITY;
+    try {
+      const start = m.count;
+      const step = async (url: string) => {
+        fake.release(url);
+        await vi.waitFor(() => expect(fake.waiting).not.toContain(url), { interval: 1 });
+        await Promise.resolve();
+      };
+      await step("lineGps/A");
+      await vi.waitUntil(() => answered() === 1, { interval: 1 });
+      expect(m.count).toBe(start + 1);
+      await step("lineGps/B");
+      await step("lineGps/C");
+      await vi.waitUntil(() => answered() === 3, { interval: 1 });
+      expect(m.count).toBe(start + 1);
+      vi.advanceTimersByTime(100);
+      expect(m.count).toBe(start + 2);
+      await step("lineGps/D");
+      await vi.waitUntil(() => answered() === 4, { interval: 1 });
+      expect(m.count).toBe(start + 3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a failed fetch says so on the card instead of a waiting bus, and the next answer clears it", async () => {
     const fake = new FakeSite().answer("lineGps/A", { status: 502 });
     await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);

@@ -13,6 +13,7 @@ import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { findStoredStation } from "../../utils/site_urls";
+import type { TimerHandle } from "../page/timers";
 import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
 import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
@@ -33,6 +34,11 @@ export const STATION_MISSING_TEXT = "线路页上没有找到这个站点";
 export const FAILED_TEXT = "获取失败";
 export const DISTANCE_START = "距离下站:";
 export const DISTANCE_END = "米";
+/**
+ * While answers stream in, the list is redrawn at most this often: fifty answers each drawn on its
+ * own keep the screen busy for longer than the answers take to come.
+ */
+export const COMMIT_INTERVAL_MS = 100;
 /** Card fetches started in one turn of the event loop. */
 export const START_SLICE = 10;
 
@@ -177,6 +183,8 @@ export class _StateCollectedStation
   }
 
   override dispose(): void {
+    this.services.timers.clearTimeout(this._commitTimer);
+    this._commitTimer = undefined;
     this._stopWatching?.();
     this._autoRefresh?.dispose();
     this.widget.listener?.detach(this);
@@ -351,7 +359,35 @@ export class _StateCollectedStation
     } finally {
       // The card's indicator ends whatever the answer held.
       s.isRealTimeInfoLoading = false;
-      if (this.mounted) this.setState();
+      this._commitAnswer();
     }
+  }
+
+  private _commitTimer: TimerHandle | undefined;
+  /** When the last answer was drawn (performance.now()). */
+  _lastCommit = Number.NEGATIVE_INFINITY;
+
+  /**
+   * Draws an answer: at once when it is the first for a while or the last one outstanding (so the
+   * last card shows as soon as its answer is in), otherwise together with the others at the end of
+   * the interval.
+   */
+  _commitAnswer(): void {
+    if (!this.mounted) return;
+    const now = performance.now();
+    const outstanding = this._stations?.some((c) => c.isRealTimeInfoLoading) ?? false;
+    const wait = COMMIT_INTERVAL_MS - (now - this._lastCommit);
+    if (!outstanding || wait <= 0) {
+      this.services.timers.clearTimeout(this._commitTimer);
+      this._commitTimer = undefined;
+      this._lastCommit = now;
+      this.setState();
+      return;
+    }
+    this._commitTimer ??= this.services.timers.setTimeout(() => {
+      this._commitTimer = undefined;
+      this._lastCommit = performance.now();
+      if (this.mounted) this.setState();
+    }, wait);
   }
 }

@@ -1,14 +1,11 @@
 import { IonIcon, IonPage } from "@ionic/react";
 import { menu, search } from "ionicons/icons";
-import { type ReactNode, useEffect, useMemo } from "react";
-import type { Swiper as SwiperCore } from "swiper";
-import { Swiper, SwiperSlide } from "swiper/react";
-import "swiper/css";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { RouterBanner } from "../widget/carousel_with_indicator";
-import { prefersReducedMotion } from "../widget/reduced_motion";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
+import { useSnapPager } from "../widget/snap_scroll";
 import { CollectedRouter } from "./collected_router";
 import { CollectedStation } from "./collected_station";
 import { NearbyRouter, showConsentDialog } from "./nearby_router";
@@ -81,21 +78,27 @@ function _buildTabView(state: _MyHomePageState): ReactNode {
   );
 }
 
-function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): ReactNode {
+/** The three tab pages side by side, one in view; a swipe or a tab's animation changes it. */
+function PageView({ state, pages }: { state: _MyHomePageState; pages: readonly ReactNode[] }) {
+  const shown = useRef(0);
+  const report = (k: number) => {
+    if (k === shown.current) return;
+    shown.current = k;
+    state._onPageChanged(k);
+  };
+  const ref = useSnapPager({ onSettle: report, onDragTarget: report }, (pager) => {
+    state._pageController = {
+      animateToPage: (index, ms) => {
+        report(index);
+        pager.goTo(index, ms);
+      },
+    };
+  });
   return (
-    <Swiper
-      className="cc-home-pages"
-      slidesPerView={1}
-      initialSlide={0}
-      onSwiper={(s: SwiperCore) => {
-        state._pageController = {
-          animateToPage: (index, ms) => s.slideTo(index, prefersReducedMotion() ? 0 : ms),
-        };
-      }}
-      onSlideChange={(s: SwiperCore) => state._onPageChanged(s.activeIndex)}
-    >
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must be reachable from the keyboard
+    <section className="cc-home-pages" ref={ref} tabIndex={0}>
       {pages.map((page, i) => (
-        <SwiperSlide
+        <div
           key={state._tabTitles[i]}
           className="cc-home-tab-page"
           id={`cc-home-tabpage-${i}`}
@@ -107,10 +110,14 @@ function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): R
           aria-hidden={i !== state._selectedIndex ? true : undefined}
         >
           {page}
-        </SwiperSlide>
+        </div>
       ))}
-    </Swiper>
+    </section>
   );
+}
+
+function _buildPageView(state: _MyHomePageState, pages: readonly ReactNode[]): ReactNode {
+  return <PageView state={state} pages={pages} />;
 }
 
 /** The main page: banner, search box, and the three tabs of favourites and nearby stations. */

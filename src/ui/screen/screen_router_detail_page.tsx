@@ -8,7 +8,7 @@ import {
   starOutline,
   swapHorizontal,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import type { ClosestBus } from "../../model/closest_bus";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteStation } from "../../model/route_station";
@@ -31,6 +31,7 @@ import { ScreenRouteInfoPage } from "./screen_route_info_page";
 import {
   _ScreenRouterDetailPageState,
   type ChangeAction,
+  ITEM_WIDTH,
   type ItemModel,
   makeChangeAction,
   removeAll,
@@ -355,14 +356,59 @@ function handlersOf(state: _ScreenRouterDetailPageState) {
   return h;
 }
 
-function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
-  const items: ItemModel[] = state.itemModels();
-  const tips = state._routeDetail?.tips;
-  const h = handlersOf(state);
+/** Items drawn in the first frame beyond those on screen, on either side. */
+const FIRST_FRAME_MARGIN = 2;
+
+/** The items on screen when the strip first shows (it is scrolled to the selection, if any). */
+function firstFrameWindow(selected: number | undefined, count: number): [number, number] {
+  const width = typeof window === "undefined" ? 360 : window.innerWidth;
+  const perScreen = Math.ceil(width / ITEM_WIDTH);
+  const left = selected === undefined ? 0 : Math.floor((selected * ITEM_WIDTH - width / 2) / ITEM_WIDTH);
+  const from = Math.max(0, left - FIRST_FRAME_MARGIN);
+  return [from, Math.min(count, from + perScreen + 2 * FIRST_FRAME_MARGIN)];
+}
+
+/**
+ * The strip's items: a new item list first draws only what is on screen (the rest are empty
+ * slots of the same width), and the whole strip in the frame after, so the rider sees the line
+ * a long list's drawing sooner.
+ */
+function StripItems({
+  state,
+  items,
+  handlers: h,
+}: {
+  state: _ScreenRouterDetailPageState;
+  items: ItemModel[];
+  handlers: ReturnType<typeof handlersOf>;
+}) {
+  // Only the page's first strip is drawn in two steps; a refresh redraws a strip already whole.
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    if (whole || items.length === 0) return;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    // After the next paint: a frame, then a task.
+    const f = requestAnimationFrame(() => {
+      t = setTimeout(() => setWhole(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(f);
+      if (t !== undefined) clearTimeout(t);
+    };
+  }, [items, whole]);
+  const [from, to] = whole ? [0, items.length] : firstFrameWindow(state._selectedIndex, items.length);
   return (
-    <div className="cc-rd-strip-box">
-      <ul className="cc-rd-strip" aria-label="站点" ref={state._scrollController.ref}>
-        {items.map((it, i) => (
+    <ul
+      className="cc-rd-strip"
+      aria-label="站点"
+      data-complete={whole ? "true" : "false"}
+      ref={state._scrollController.ref}
+    >
+      {items.map((it, i) =>
+        i < from || i >= to ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: entry i is station i of the direction shown
+          <li key={i} className="cc-rd-slot" aria-hidden="true" />
+        ) : (
           <StripItem
             // biome-ignore lint/suspicious/noArrayIndexKey: entry i is station i of the direction shown
             key={i}
@@ -374,8 +420,19 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
             onName={h.onName}
             onIcon={h.onIcon}
           />
-        ))}
-      </ul>
+        ),
+      )}
+    </ul>
+  );
+}
+
+function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
+  const items: ItemModel[] = state.itemModels();
+  const tips = state._routeDetail?.tips;
+  const h = handlersOf(state);
+  return (
+    <div className="cc-rd-strip-box">
+      <StripItems state={state} items={items} handlers={h} />
       {tips ? (
         <div className="cc-rd-notice" role="note" aria-label={`通知：${tips}`}>
           <div className="cc-rd-notice-text">

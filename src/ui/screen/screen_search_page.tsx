@@ -5,7 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -47,7 +46,7 @@ function _buildSearchBox(state: _ScreenSearchPageState, input: RefObject<HTMLInp
         onChange={(e) => state._onTextChanged(e.currentTarget.value)}
       />
       {state._isLoading ? (
-        <IonSpinner name="circular" className="cc-search-spinner" aria-label="正在加载" role="progressbar" />
+        <span className="cc-spinner cc-search-spinner" aria-label="正在加载" role="progressbar" />
       ) : null}
       <button
         type="button"

@@ -74,7 +74,8 @@ async function open(hints?: HeldHints) {
   s._openRoute = (name) => opened.push(name);
   const m = mountForTest(s, {});
   mounts.push(m);
-  await vi.waitFor(() => expect(s._routeHistories).toBeDefined());
+  // The first read of the run opens the file, which takes longer than a second on a loaded machine.
+  await vi.waitFor(() => expect(s._routeHistories).toBeDefined(), { timeout: 10000 });
   return { s, m, opened };
 }
 

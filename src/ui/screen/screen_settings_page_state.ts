@@ -7,9 +7,16 @@
  * has stopped writing.
  */
 import { config } from "../../config";
-import { CancelToken, DownloadCancelledError, type UpgradeInfo, Upgrade } from "../../platform/upgrade";
+import {
+  CancelToken,
+  DownloadCancelledError,
+  type UpgradeInfo,
+  type UpgradePort,
+  Upgrade,
+} from "../../platform/upgrade";
 import { APK_SAVE_PATH, InstallUtils } from "../../utils/install_utils";
 import { PageState } from "../page/page_state";
+import { type PageServices, pageServices } from "../page/services";
 import { Toast } from "../toast";
 import {
   DOWNLOADING_MESSAGE,
@@ -37,10 +44,22 @@ export interface SettingItem {
   action: () => void;
 }
 
+/** What the settings page needs beyond every page's services; the platform's by default. */
+export interface SettingsServices extends PageServices {
+  /** The upgrade port in force (installed by the composition root). */
+  upgrade(): UpgradePort;
+  showToast(text: string): void;
+}
+
+export function platformSettingsServices(): SettingsServices {
+  return { ...pageServices(), upgrade: () => Upgrade.port(), showToast: (text) => Toast.show(text) };
+}
+
 /** The save file's current writer; the next download starts once it has settled. */
 let saveFileWriter: Promise<void> = Promise.resolve();
 
 export class _SettingsPageState extends PageState<Record<string, never>> {
+  override services: SettingsServices = platformSettingsServices();
   readonly _dialogKey = new GlobalKey<UpdateDialogState>();
   _cancelToken = new CancelToken();
   /** Set by the view: shows the modal update dialog (not dismissable by a tap beside it). */
@@ -59,7 +78,7 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
       { title: "联系我们", action: () => this._toContactPage() },
       { title: "隐私声明", action: () => this._toPrivacyPage() },
     ];
-    if (Upgrade.port().isAndroid())
+    if (this.services.upgrade().isAndroid())
       items.push({ title: "检查更新", action: () => void this._checkUpgrade() });
     return items;
   }
@@ -77,16 +96,16 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
   }
 
   async _checkUpgrade(): Promise<void> {
-    const port = Upgrade.port();
+    const port = this.services.upgrade();
     if (!port.isAndroid()) return;
     if ((await port.storagePermissionStatus()) === "granted") return this._toCheckUpgrade();
     if ((await port.requestStoragePermission()) === "granted") return this._toCheckUpgrade();
-    Toast.show(TOAST_PERMISSION_REFUSED);
+    this.services.showToast(TOAST_PERMISSION_REFUSED);
   }
 
   /** A failing check is not caught here: it reaches the app's uncaught-error guard. */
   async _toCheckUpgrade(): Promise<void> {
-    const info: UpgradeInfo | null = await Upgrade.port().checkUpgrade({
+    const info: UpgradeInfo | null = await this.services.upgrade().checkUpgrade({
       isManual: false,
       isSilence: false,
       useCache: true,
@@ -95,7 +114,7 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
       `_checkUpgrade() called with info = [${info === null || info === undefined ? "null" : String(info)}]`,
     );
     if (!info || info.id === null || info.id === undefined) {
-      Toast.show(TOAST_UP_TO_DATE);
+      this.services.showToast(TOAST_UP_TO_DATE);
       return;
     }
     console.log(`----------------${info.apkUrl}`);
@@ -117,7 +136,7 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
       widget: {
         _dialogKey: this._dialogKey,
         _version: version,
-        _onClickWhenDownload: (msg) => Toast.show(msg),
+        _onClickWhenDownload: (msg) => this.services.showToast(msg),
         _onClickWhenNotDownload: () => {
           this._downloadTask = this._downloadApk(url);
         },
@@ -134,11 +153,13 @@ export class _SettingsPageState extends PageState<Record<string, never>> {
   async _downloadApk(url: string): Promise<void> {
     if (this._downloading) {
       // No progress has arrived yet, so the dialog still offers "更新": this download is already on its way.
-      Toast.show(DOWNLOADING_MESSAGE);
+      this.services.showToast(DOWNLOADING_MESSAGE);
       return;
     }
     this._downloading = true;
-    const client = Upgrade.port().createDownloadClient({ connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS });
+    const client = this.services
+      .upgrade()
+      .createDownloadClient({ connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS });
     const token = new CancelToken();
     this._cancelToken = token;
 

@@ -2,20 +2,22 @@
  * The banner carousel at the top of the home page: the feed's pictures, or the three that ship with
  * the app, one at a time, endless, on to the next every 5 s (800 ms, fast-out-slow-in), with a row of
  * dots in the lower right corner. A touch holds the timer until the finger is lifted; while another
- * page lies over the home page the ticks are skipped. A tap on a picture does nothing.
+ * page lies over the home page the ticks are skipped. A tap on a picture does nothing. A rider who
+ * asked the system for less motion gets no advance of its own (a swipe still turns it).
+ *
+ * Endless on scroll snapping: the last picture is copied before the first and the first after the
+ * last; when the carousel comes to rest on a copy it is put on the real picture without a move.
  */
 import { useEffect, useRef } from "react";
-import type { Swiper as SwiperCore } from "swiper";
-import { Swiper, SwiperSlide } from "swiper/react";
-import "swiper/css";
 import type { HomeBannerData } from "../../model/home_banner_data";
 import { isWebPictureUrl } from "../../utils/picture_url";
 import { routeObserver } from "../navigation/app_route_observer";
 import { useRoute } from "../navigation/app_navigator";
 import { PageState } from "../page/page_state";
 import { usePageState } from "../page/use_page_state";
-import "./carousel_with_indicator.css";
 import { prefersReducedMotion } from "./reduced_motion";
+import { FAST_OUT_SLOW_IN, type SnapPager, useSnapPager } from "./snap_scroll";
+import "./carousel_with_indicator.css";
 
 export const BANNER_HEIGHT = 100;
 export const BANNER_INTERVAL_MS = 5000;
@@ -73,15 +75,6 @@ export class _RouterBannerState extends PageState<RouterBannerProps> {
   }
 }
 
-/**
- * A move hidden half-way (a page pushed over the home page hides it) never gets its transitionend,
- * and an endless carousel refuses every later move while one is running. Moves last 800 ms, so one
- * still running when the home page is back on top, or a whole interval later, is finished here.
- */
-function endStuckMove(s: SwiperCore): void {
-  if (s.animating) s.transitionEnd(true);
-}
-
 function Dots({ count, index }: { count: number; index: number }) {
   return (
     <div className="cc-banner-dots" role="img" aria-label={`第${index + 1}张，共${count}张`}>
@@ -95,10 +88,43 @@ function Dots({ count, index }: { count: number; index: number }) {
 
 export function RouterBanner(props: RouterBannerProps) {
   const state = usePageState(() => new _RouterBannerState(), props);
+  return <Carousel state={state} sources={state._sources()} />;
+}
+
+function Carousel({ state, sources }: { state: _RouterBannerState; sources: BannerSource[] }) {
   const route = useRoute();
-  const swiper = useRef<SwiperCore | null>(null);
-  const sources = state._sources();
-  const endless = sources.length > 1;
+  const pager = useRef<SnapPager | null>(null);
+  const count = sources.length;
+  const endless = count > 1;
+  const slides = endless ? [sources[count - 1], ...sources, sources[0]] : sources;
+  const first = endless ? 1 : 0;
+
+  const ref = useSnapPager(
+    {
+      onSettle: (i) => {
+        let at = i;
+        if (endless && i === 0) at = count;
+        else if (endless && i === count + 1) at = 1;
+        if (at !== i) pager.current?.jump(at);
+        state._onIndexChanged(at - first);
+      },
+    },
+    (p) => {
+      pager.current = p;
+      p.jump(first);
+      state._onIndexChanged(0);
+    },
+  );
+
+  // A new feed starts again at its first picture.
+  const feed = sources.map((s) => s.src).join("\n");
+  const shownFeed = useRef(feed);
+  useEffect(() => {
+    if (shownFeed.current === feed) return;
+    shownFeed.current = feed;
+    pager.current?.jump(first);
+    state._onIndexChanged(0);
+  }, [feed, first, state]);
 
   // Only while the home page is on top; a page pushed over it stops the ticks until it is popped.
   useEffect(() => {
@@ -108,7 +134,6 @@ export function RouterBanner(props: RouterBannerProps) {
       },
       didPopNext: () => {
         state._onTop = true;
-        if (swiper.current && !swiper.current.destroyed) endStuckMove(swiper.current);
       },
     };
     routeObserver.subscribe(aware, route);
@@ -120,11 +145,9 @@ export function RouterBanner(props: RouterBannerProps) {
   const startTimer = useRef(() => {
     if (timer.current !== undefined) clearInterval(timer.current);
     timer.current = setInterval(() => {
-      const s = swiper.current;
-      // A rider who asked for less motion turns the pictures by hand.
-      if (!s || s.destroyed || !state._mayAdvance() || s.slides.length < 2 || prefersReducedMotion()) return;
-      endStuckMove(s);
-      s.slideNext(BANNER_ANIMATION_MS);
+      const p = pager.current;
+      if (!p || !endless || !state._mayAdvance() || p.moving() || prefersReducedMotion()) return;
+      p.goTo(p.index() + 1, BANNER_ANIMATION_MS, FAST_OUT_SLOW_IN);
     }, BANNER_INTERVAL_MS);
   }).current;
   useEffect(() => {
@@ -154,30 +177,23 @@ export function RouterBanner(props: RouterBannerProps) {
       onPointerCancel={release}
       onPointerLeave={release}
     >
-      <Swiper
-        // A new feed is a new carousel, starting at its first picture.
-        key={sources.map((s) => s.src).join("\n")}
-        className="cc-banner-swiper"
-        slidesPerView={1}
-        initialSlide={0}
-        loop={endless}
-        speed={BANNER_ANIMATION_MS}
-        direction="horizontal"
-        centeredSlides={false}
-        onSwiper={(s) => {
-          swiper.current = s;
-          state._onIndexChanged(0);
-        }}
-        onRealIndexChange={(s) => state._onIndexChanged(s.realIndex)}
-      >
-        {sources.map((s, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a feed may list one picture twice
-          <SwiperSlide key={i} className="cc-banner-slide">
-            <img className="cc-banner-image" src={s.src} alt={s.alt} draggable={false} />
-          </SwiperSlide>
-        ))}
-      </Swiper>
-      <Dots count={sources.length} index={state._index} />
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must be reachable from the keyboard */}
+      <section className="cc-banner-track" ref={ref} aria-label="横幅图片" tabIndex={0}>
+        {slides.map((s, i) => {
+          const copy = endless && (i === 0 || i === slides.length - 1);
+          return (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: a feed may list one picture twice
+              key={i}
+              className={copy ? "cc-banner-slide cc-banner-copy" : "cc-banner-slide"}
+              aria-hidden={copy ? "true" : undefined}
+            >
+              <img className="cc-banner-image" src={s.src} alt={copy ? "" : s.alt} draggable={false} />
+            </div>
+          );
+        })}
+      </section>
+      <Dots count={count} index={state._index} />
     </section>
   );
 }

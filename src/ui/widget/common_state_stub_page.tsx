@@ -1,6 +1,6 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { warning } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { StateNetwork } from "../../model/state_network";
 
 export interface CommonStateStubProps {
@@ -10,16 +10,32 @@ export interface CommonStateStubProps {
   _errorViewBuilder?: () => ReactNode;
 }
 
+/**
+ * How long a load may run before the spinner shows. Most loads end sooner; a spinner that flashes
+ * for a moment only costs frames (it redraws on every one) and reads as a flicker.
+ */
+export const SPINNER_DELAY_MS = 300;
+
+function LoadingView() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(t);
+  }, []);
+  if (!shown) return <div className="cc-state-loading" role="status" aria-busy="true" />;
+  return (
+    <div className="cc-state-loading" role="status">
+      <span className="cc-spinner cc-state-spinner" aria-hidden="true" />
+      <span>正在加载...</span>
+    </div>
+  );
+}
+
 /** The placeholder around a page's fetched content: loading, error (tap to retry), the content, or nothing. */
 export function CommonStateStub(props: CommonStateStubProps) {
   const { _stateNetwork, _content, _onRetryCallback, _errorViewBuilder } = props;
   if (_stateNetwork === StateNetwork.STATE_LOADING) {
-    return (
-      <div className="cc-state-loading" role="status">
-        <IonSpinner name="circular" className="cc-state-spinner" aria-label="正在加载" />
-        <span>正在加载...</span>
-      </div>
-    );
+    return <LoadingView />;
   }
   if (_stateNetwork === StateNetwork.STATE_LOAD_ERROR) {
     return (

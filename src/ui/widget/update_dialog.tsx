@@ -2,7 +2,6 @@
  * The update dialog: "有新的更新", "版本" + the feature text until the download reports progress,
  * then a progress bar; "更新" and "取消".
  */
-import { IonProgressBar } from "@ionic/react";
 import type { ReactNode } from "react";
 import { usePageState } from "../page/use_page_state";
 import { DialogFrame, type DialogHandle, showAppDialog } from "./app_dialog";
@@ -25,7 +24,12 @@ export function UpdateDialog(props: UpdateDialogWidget): ReactNode {
         <p className="app-dialog-text">{version}</p>
       ) : (
         <div className="app-dialog-progress">
-          <IonProgressBar color="secondary" value={state.barValue} aria-label="下载进度" />
+          <progress
+            className="app-dialog-progress-bar"
+            max={1}
+            value={state.barValue}
+            aria-label="下载进度"
+          />
         </div>
       )}
     </DialogFrame>

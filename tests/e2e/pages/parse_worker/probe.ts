@@ -4,7 +4,9 @@
  * build does. Gives, per path, the callbacks in the order they came and every log line.
  */
 import { CommonResponseWrapper } from "../../../../src/data_engine/common_response_wrapper";
+import { Constants } from "../../../../src/data_engine/data_constants";
 import { DataCentral } from "../../../../src/data_engine/data_engine";
+import { DefaultHtmlPuller } from "../../../../src/data_engine/default_dist/puller/html_default_puller";
 import { BannerParser } from "../../../../src/data_engine/default_dist/parser/banner_parser";
 import {
   ROUTE_DETAIL,
@@ -26,6 +28,9 @@ import { installParseWorker } from "../../../../src/platform/parse_worker_client
 import { consoleLine, LogUtils } from "../../../../src/utils/log_utils";
 
 type Case = [name: string, body: string, parser: (b: string) => unknown];
+
+/** The route pages the test serves under site/, and one it does not. */
+export const SITE_PAGES = ["detail-basic.html", "detail-mid.html", "list-basic.html", "missing.html"];
 
 function cases(): Case[] {
   const out: Case[] = [];
@@ -90,11 +95,32 @@ async function runAll(): Promise<PathResult> {
   return result;
 }
 
+/** Each served page fetched through the bus site's own puller, one after the other. */
+async function pullAll(): Promise<PathResult> {
+  const result: PathResult = { order: [], answers: {} };
+  for (const name of SITE_PAGES) {
+    const dc = new DataCentral();
+    dc.handler = DefaultHtmlPuller.getDefaultPuller();
+    const parser = name.startsWith("list") ? RouteListParser.getParser() : RouteDetailParser.getParser();
+    await dc.loadData(name, parser, (msg, code, model) => {
+      LogUtils.v("Probe", `${name}: code = [${code}], record = [${tf(model)}]`);
+      result.order.push(name);
+      result.answers[name] = { msg, code, text: tf(model), shape: shape(model) };
+    });
+  }
+  LogUtils.v("Probe", "pulled");
+  return result;
+}
+
 async function inThread(): Promise<{ result: PathResult; lines: string[] }> {
   const lines: string[] = [];
   LogUtils.setWriter({ write: (_m, tag, msg) => void lines.push(consoleLine(tag, msg)) });
   try {
-    return { result: await runAll(), lines };
+    const result = await runAll();
+    const pulled = await pullAll();
+    Object.assign(result.answers, pulled.answers);
+    result.order.push(...pulled.order);
+    return { result, lines };
   } finally {
     LogUtils.setWriter(undefined);
   }
@@ -102,8 +128,15 @@ async function inThread(): Promise<{ result: PathResult; lines: string[] }> {
 
 async function inWorker(): Promise<PathResult> {
   installLogQueue();
-  installParseWorker(() => new Worker("./worker.js", { name: "parse" }));
-  return runAll();
+  // From the moment it runs, the worker writes every line.
+  await installParseWorker(() => new Worker("./worker.js", { name: "parse" })).whenReady();
+  const result = await runAll();
+  const pulled = await pullAll();
+  Object.assign(result.answers, pulled.answers);
+  result.order.push(...pulled.order);
+  return result;
 }
 
+// Both paths ask the test's own server.
+Constants.commonOptions.baseUrl = new URL("site/", location.href).href;
 (globalThis as unknown as Record<string, unknown>).__probe = { inThread, inWorker };
