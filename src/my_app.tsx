@@ -13,6 +13,7 @@ import { SplashPage } from "./ui/screen/splash_page";
 import type { CollectionStore } from "./ui/store/collection_store";
 import { CollectionStoreProvider } from "./ui/store/store_connector";
 import { ToastHost } from "./ui/toast_host";
+import { ArrivalWatchBanner } from "./ui/watch/arrival_watch_banner";
 
 export const APP_TITLE = "澄川实时公交";
 
@@ -28,6 +29,7 @@ export function MyApp({ store }: MyAppProps) {
   return (
     <CollectionStoreProvider store={store}>
       <PageStack />
+      <ArrivalWatchBanner />
       <ToastHost />
     </CollectionStoreProvider>
   );

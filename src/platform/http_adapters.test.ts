@@ -15,7 +15,7 @@ const server = createServer((req, res) => {
   else if (req.url === "/slow-body") {
     res.writeHead(200, { "Content-Type": "text/plain", "X-Trace": "a" });
     res.write("first ");
-    setTimeout(() => res.end("second"), 1200);
+    setTimeout(() => res.end("second"), 2500);
   } else if (req.url === "/moved") res.writeHead(302, { location: "/slow-body" }).end();
   else res.writeHead(404).end();
 });
@@ -43,7 +43,7 @@ describe.each([
   ["browser", browserHttpClient],
 ])("%s adapter", (name, client) => {
   it("gives status, lower-case headers and the whole body, however slowly it comes", async () => {
-    const res = await client.get(`${base}/slow-body`, headers, 600, 5);
+    const res = await client.get(`${base}/slow-body`, headers, 2000, 5);
     expect(res.status).toBe(200);
     expect(res.headers["x-trace"]).toBe("a");
     expect(text(res.body)).toBe("first second");

@@ -25,6 +25,8 @@ export interface NotificationPort {
   show(notice: AppNotice): Promise<boolean>;
   /** Takes the notice away if it is still shown. Never rejects. */
   cancel(id: number): Promise<void>;
+  /** The notice's buzz alone, for when no notice may be shown; nothing where there is no motor. */
+  vibrate?(): void;
 }
 
 /** A short double buzz: noticeable in a pocket, over before the screen is looked at. */
@@ -108,6 +110,13 @@ export function webNotificationPort(env: () => WebNotificationEnv = pageEnv): No
       }
       return true;
     },
+    vibrate() {
+      try {
+        env().vibrate?.(NOTICE_VIBRATION);
+      } catch {
+        // No motor, or the page may not use it.
+      }
+    },
     async cancel(id) {
       try {
         shown.get(id)?.close();
@@ -132,6 +141,7 @@ export const Notifications = {
   requestPermission: () => Notifications.port().requestPermission(),
   show: (notice: AppNotice) => Notifications.port().show(notice),
   cancel: (id: number) => Notifications.port().cancel(id),
+  vibrate: () => Notifications.port().vibrate?.(),
   /** Installs the phone's adapter (or a test's); undefined goes back to the browser's. */
   setPort(p: NotificationPort | undefined): void {
     port = p;

@@ -63,6 +63,33 @@ describe("reduced motion", () => {
       .toBe("running");
   });
 
+  it("holds the banner carousel on its picture; it turns by itself again once the setting is off", async () => {
+    const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM });
+    await s.page.emulateMedia({ reducedMotion: "reduce" });
+    await s.page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
+    await s.page.reload();
+    const dots = s.page.locator(".cc-banner-dot");
+    await expect.poll(() => dots.count()).toBe(3);
+    const shown = () =>
+      dots.evaluateAll((all) => all.findIndex((d) => d.classList.contains("cc-banner-dot-on")));
+    // Longer than the 5 s between turns: the picture shown never changes.
+    const seen = await s.page.evaluate(async () => {
+      const out: number[] = [];
+      const t0 = performance.now();
+      while (performance.now() - t0 < 6500) {
+        const i = Array.from(document.querySelectorAll(".cc-banner-dot")).findIndex((d) =>
+          d.classList.contains("cc-banner-dot-on"),
+        );
+        if (out[out.length - 1] !== i) out.push(i);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return out;
+    });
+    expect(seen).toEqual([0]);
+    await s.page.emulateMedia({ reducedMotion: "no-preference" });
+    await expect.poll(shown, { timeout: 8000, interval: 200 }).toBe(1);
+  });
+
   it("switches the home page's tabs without a slide", async () => {
     const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM });
     await s.page.emulateMedia({ reducedMotion: "reduce" });

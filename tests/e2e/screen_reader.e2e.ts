@@ -64,8 +64,10 @@ describe("screen reader", () => {
         [
           '- region "实时信息":',
           "  - paragraph: 距离到达 中山公园 还有 1站，苏E-E0076；4站，苏E-S0064",
+          '  - button "到站提醒"',
           "  - text: 刚刚更新",
           '  - button "收藏站点 中山公园"',
+          '  - button "分享 中山公园 的到站信息"',
         ].join("\n"),
       );
   });
@@ -102,8 +104,10 @@ describe("screen reader", () => {
         [
           '- region "实时信息":',
           "  - paragraph: 距离到达 中山公园 还有 1站，苏E-E0076；4站，苏E-S0064",
+          '  - button "到站提醒"',
           "  - text: 刚刚更新",
           '  - button "取消收藏站点 中山公园" [pressed]',
+          '  - button "分享 中山公园 的到站信息"',
         ].join("\n"),
       );
   });

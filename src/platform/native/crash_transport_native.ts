@@ -5,16 +5,12 @@
  */
 import type { CapacitorHttp } from "@capacitor/core";
 import { LogUtils } from "../../utils/log_utils";
+import type { CrashTransport } from "../crash_reporter";
 
 export type NativeHttpPost = Pick<typeof CapacitorHttp, "request">;
 
-interface Report {
-  source: string;
-  message: string;
-}
-
-export function nativeCrashTransport(http: NativeHttpPost, address: () => string) {
-  return async (batch: Report[], appIds: { android: string; ios: string } | undefined): Promise<boolean> => {
+export function nativeCrashTransport(http: NativeHttpPost, address: () => string): CrashTransport {
+  return async (batch, appIds) => {
     const url = address();
     if (!url) {
       for (const r of batch)

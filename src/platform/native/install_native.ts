@@ -17,12 +17,14 @@ import { setHttpClient } from "../../data_engine/http/http_port";
 import { useSqlPlatform } from "../../databases/sql_connection";
 import { LogUtils } from "../../utils/log_utils";
 import { Clipboard } from "../clipboard";
+import { CrashReporter } from "../crash_reporter";
 import { Notifications } from "../notifications";
 import { setPortraitLocker } from "../orientation";
 import { LocationPermission } from "../permissions";
 import { Share } from "../share";
 import { Upgrade } from "../upgrade";
 import { installBackKey, installLifecycle } from "./app_shell";
+import { nativeCrashTransport } from "./crash_transport_native";
 import { nativeHttpClient } from "./http_native";
 import { nativeLocationPermission } from "./location_permission_native";
 import { LOG_CHANNEL_PLUGIN, type LogChannelPlugin, nativeLogChannel } from "./log_channel";
@@ -63,6 +65,7 @@ export async function installNativeAdapters(): Promise<boolean> {
     LogUtils.useChannel(nativeLogChannel(registerPlugin<LogChannelPlugin>(LOG_CHANNEL_PLUGIN)));
 
   setHttpClient(nativeHttpClient(CapacitorHttp));
+  CrashReporter.setTransport(nativeCrashTransport(CapacitorHttp, () => config().crashReportUrl));
   const { CapacitorSQLite } = await import("@capacitor-community/sqlite");
   // biome-ignore lint/correctness/useHookAtTopLevel: a setter named "use…", not a React hook
   useSqlPlatform(nativeSqlPlatform(CapacitorSQLite));

@@ -4,14 +4,16 @@ import {
   heart,
   heartOutline,
   refresh,
+  shareSocialOutline,
   star,
   starOutline,
   swapHorizontal,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { ClosestBus } from "../../model/closest_bus";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteStation } from "../../model/route_station";
+import { busPlaceLabel, justPassedText, stripSummary } from "../../model/bus_words";
 import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
@@ -27,6 +29,8 @@ import { FrameAnimationImage } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import { MarqueeText } from "../widget/marquee_text";
 import { TitleBar } from "../widget/title_bar";
+import { ArrivalWatch } from "../watch/arrival_watch";
+import { showWatchDialog } from "../watch/watch_dialog";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
 import {
   _ScreenRouterDetailPageState,
@@ -84,8 +88,8 @@ function _headerWidgets(state: _ScreenRouterDetailPageState): ReactNode {
 }
 
 /** What a screen reader says for one approaching bus. */
-function busSentence(b: ClosestBus): string {
-  const count = b.gapStations === 0 ? "入站中" : `${b.gapStations}站`;
+function busSentence(b: ClosestBus, minutes: string | undefined): string {
+  const count = b.gapStations === 0 ? "入站中" : `${b.gapStations}站${minutes ? `，${minutes}` : ""}`;
   const plates = (b.busNo ?? "").split("\n").filter((p) => p !== "");
   return plates.length > 0 ? `${count}，${plates.join("、")}` : count;
 }
@@ -99,7 +103,10 @@ function panelSentence(state: _ScreenRouterDetailPageState): string {
   const buses = state._closestBuses;
   if (buses === undefined) return state._selectedStationName ? title : CHOOSE_STATION_HINT;
   if (buses.length === 0) return `${title} 等待发车`;
-  return `${title} ${state._nearestBuses().map(busSentence).join("；")}`;
+  return `${title} ${state
+    ._nearestBuses()
+    .map((b, i) => busSentence(b, state.minutesFor(i)))
+    .join("；")}`;
 }
 
 function _realTimeTitle(state: _ScreenRouterDetailPageState): ReactNode {
@@ -112,13 +119,14 @@ function _realTimeTitle(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
-function countRow(state: _ScreenRouterDetailPageState, b: ClosestBus): ReactNode {
+function countRow(state: _ScreenRouterDetailPageState, b: ClosestBus, minutes?: string): ReactNode {
   return (
     <div className="cc-rd-count-row">
       {b.gapStations !== 0 ? (
         <>
           <span className="cc-rd-count">{b.gapStations}</span>
           <span className="cc-rd-count-unit">站</span>
+          {minutes ? <span className="cc-rd-minutes">{minutes}</span> : null}
         </>
       ) : (
         <span className="cc-rd-entering">入站中</span>
@@ -155,7 +163,7 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
     const b = buses[0];
     return (
       <div className="cc-rd-one-bus">
-        {countRow(state, b)}
+        {countRow(state, b, state.minutesFor(0))}
         {plateText(b)}
       </div>
     );
@@ -165,7 +173,7 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
       {state._nearestBuses().map((b, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two fixed slots, nearest and next
         <div key={i} className="cc-rd-bus-column">
-          {countRow(state, b)}
+          {countRow(state, b, state.minutesFor(i))}
           {plateText(b)}
         </div>
       ))}
@@ -173,14 +181,55 @@ function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
+/** The bus that has just gone by, so a rider who missed it knows (seen and read as it is written). */
+function _justPassedLine(state: _ScreenRouterDetailPageState): ReactNode {
+  const p = state._justPassed;
+  return p ? (
+    <div className="cc-rd-just-passed" data-testid="just-passed">
+      {justPassedText(p)}
+    </div>
+  ) : null;
+}
+
 /**
  * The age of the panel's and the strip's figures (one fetch gives both), with the progress mark of
  * a refresh; after a failed refresh, what failed and a tap that tries again.
  */
+/** 到站提醒 for the selected station, or 停止提醒 while that station is the one watched. */
+function _watchButton(state: _ScreenRouterDetailPageState): ReactNode {
+  const name = state._selectedStationName;
+  const url = state._selectedStationUrl;
+  const routeUrl = state._currentRouteUrl;
+  if (!name || !url || !routeUrl) return null;
+  const spec = ArrivalWatch.view().spec;
+  const watching = ArrivalWatch.isWatching(routeUrl) && spec?.stationName === name && spec.stationUrl === url;
+  const onTap = () => {
+    if (watching) {
+      ArrivalWatch.stop();
+      return;
+    }
+    showWatchDialog(name, (within) => {
+      void ArrivalWatch.start({
+        line: state.widget._routerTitle,
+        routeUrl,
+        stationName: name,
+        stationUrl: url,
+        within,
+      });
+    });
+  };
+  return (
+    <button type="button" className="cc-rd-watch" aria-pressed={watching} onClick={onTap}>
+      {watching ? "停止提醒" : "到站提醒"}
+    </button>
+  );
+}
+
 function _liveStatus(state: _ScreenRouterDetailPageState): ReactNode {
   const failure = state._failure;
   return (
     <div className="cc-rd-live-status">
+      {_watchButton(state)}
       {failure && !state._refreshing ? (
         <button type="button" className="cc-rd-refresh-failed" onClick={() => state._refreshDetail()}>
           {`刷新失败：${cardFailedText(describeFailure(failure.code, failure.msg))}`}
@@ -210,6 +259,8 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
         {_realTimeTitle(state)}
         {_realTimeContent(state)}
       </div>
+      {/* Read on its own, after the live sentence: it is no count, and changes only when a bus goes by. */}
+      {_justPassedLine(state)}
       {_liveStatus(state)}
       {name ? (
         <button
@@ -222,15 +273,30 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
           <IonIcon icon={collected ? star : starOutline} aria-hidden="true" />
         </button>
       ) : null}
+      {name && state._fetchedAt !== undefined ? (
+        <button
+          type="button"
+          className="cc-rd-share"
+          aria-label={`分享 ${name} 的到站信息`}
+          onClick={() => void state._share()}
+        >
+          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        </button>
+      ) : null}
     </section>
   );
 }
 
 /** One half of the upper layer: the line, the station circle (station half only) and a bus over it. */
-function _itemTopWidgets(bus: RouteBus | undefined, isStation: boolean, selected: boolean): ReactNode {
+function _itemTopWidgets(
+  bus: RouteBus | undefined,
+  isStation: boolean,
+  selected: boolean,
+  label: string | undefined,
+): ReactNode {
   return (
     <div className={isStation ? "cc-rd-half cc-rd-half-station" : "cc-rd-half cc-rd-half-gap"}>
-      {bus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt="" /> : null}
+      {bus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt={label ?? ""} /> : null}
       <div className="cc-rd-line" />
       {isStation ? (
         <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
@@ -311,6 +377,9 @@ interface StripItemProps {
   station: RouteStation | undefined;
   stationBus: RouteBus | undefined;
   gapBus: RouteBus | undefined;
+  /** Where each of the two buses is, for a screen reader (the next station's name included). */
+  stationBusLabel: string | undefined;
+  gapBusLabel: string | undefined;
   selected: boolean;
   onName: (index: number) => void;
   onIcon: (index: number) => void;
@@ -321,8 +390,8 @@ const StripItem = memo(function StripItem(p: StripItemProps) {
   return (
     <li className="cc-rd-item" data-index={p.index} aria-current={p.selected ? "true" : undefined}>
       <div className="cc-rd-item-top">
-        {_itemTopWidgets(p.stationBus, true, p.selected)}
-        {_itemTopWidgets(p.gapBus, false, p.selected)}
+        {_itemTopWidgets(p.stationBus, true, p.selected, p.stationBusLabel)}
+        {_itemTopWidgets(p.gapBus, false, p.selected, p.gapBusLabel)}
       </div>
       {_itemBottomWidgets(p.index, p.station, p.selected, p.onIcon, p.onName)}
     </li>
@@ -397,6 +466,8 @@ function StripItems({
     };
   }, [items, whole]);
   const [from, to] = whole ? [0, items.length] : firstFrameWindow(state._selectedIndex, items.length);
+  const stations = items.map((it) => it.stationMap.itemStation);
+  const label = (bus: RouteBus | undefined) => (bus ? busPlaceLabel(bus, stations) : undefined);
   return (
     <ul
       className="cc-rd-strip"
@@ -416,6 +487,8 @@ function StripItems({
             station={it.stationMap.itemStation}
             stationBus={it.stationMap.itemBus}
             gapBus={it.gapMap.itemBus}
+            stationBusLabel={label(it.stationMap.itemBus)}
+            gapBusLabel={label(it.gapMap.itemBus)}
             selected={i === state._selectedIndex}
             onName={h.onName}
             onIcon={h.onIcon}
@@ -432,6 +505,9 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
   const h = handlersOf(state);
   return (
     <div className="cc-rd-strip-box">
+      <p className="cc-rd-sr-only" data-testid="strip-summary">
+        {stripSummary(state._routeDetail?.routeBuses, state._selectedStationName, state._approaching[0])}
+      </p>
       <StripItems state={state} items={items} handlers={h} />
       {tips ? (
         <div className="cc-rd-notice" role="note" aria-label={`通知：${tips}`}>
@@ -506,6 +582,11 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     return s;
   }, props);
   const route = useRoute();
+  // The watch button follows a watch started, stopped or ended anywhere in the app.
+  useSyncExternalStore(
+    (fn) => ArrivalWatch.subscribe(fn),
+    () => ArrivalWatch.view(),
+  );
   useEffect(() => {
     // After the state's own set-up effect, so a disposed state is never subscribed.
     if (state.mounted) state.didChangeDependencies(routeObserver, route);

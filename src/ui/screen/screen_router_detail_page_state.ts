@@ -15,7 +15,11 @@ import type { RouteList } from "../../model/route_list";
 import type { RouteStation } from "../../model/route_station";
 import { StateNetwork } from "../../model/state_network";
 import { tf } from "../../model/text_form";
-import { approachingBuses, isEntering } from "../../model/stations_away";
+import { justPassedBus, type PassedBus, shareText } from "../../model/bus_words";
+import { DirectionPace, type PaceBook, readPaceBook, rememberPace } from "../../model/station_pace";
+import { type ApproachingBus, approachingBuses, isEntering } from "../../model/stations_away";
+import { Preferences } from "../../platform/preferences";
+import { Share } from "../../platform/share";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_urls";
@@ -25,6 +29,7 @@ import { EASE } from "../page/easing";
 import { PageState } from "../page/page_state";
 import { StripScrollController } from "../page/strip_scroll";
 import { Toast } from "../toast";
+import { ArrivalWatch } from "../watch/arrival_watch";
 import { watchDatabaseReturn } from "./favourites_failure";
 import { errorText } from "../../utils/error_text";
 
@@ -44,6 +49,10 @@ export const START_PREFIX = "起点站：";
 export const COLLECT_FAILED_TEXT = "收藏失败，请重试";
 export const UNCOLLECT_FAILED_TEXT = "取消收藏失败，请重试";
 export const TERMINAL_PREFIX = "终点站：";
+/** Where each direction's pace is kept between sessions (a bounded book, see station_pace). */
+export const KEY_STATION_PACE = "key_station_pace";
+export const SHARE_COPIED_TEXT = "已复制到粘贴板";
+export const SHARE_FAILED_TEXT = "分享失败，请重试";
 
 export interface ScreenRouterDetailPageProps {
   _routerTitle: string;
@@ -110,6 +119,14 @@ export class _ScreenRouterDetailPageState
   private _starTaps = 0;
   private _stopWatching?: () => void;
   _closestBuses?: ClosestBus[];
+  /** The same buses as `_closestBuses`, nearest first, as the stations-away rule gave them. */
+  _approaching: ApproachingBus[] = [];
+  /** The bus that most recently passed the selected station, when one is close beyond it. */
+  _justPassed?: PassedBus;
+  /** The pace of the shown direction, learnt across refreshes (and sessions). */
+  _pace?: DirectionPace;
+  private _paceKey?: string;
+  private _paceBook?: Promise<PaceBook>;
 
   /** When the shown direction was fetched (ms since the epoch). */
   _fetchedAt?: number;
@@ -155,7 +172,8 @@ export class _ScreenRouterDetailPageState
   }
 
   didPushNext(): void {
-    this._autoRefresh?.setShown(false);
+    // A watch on this direction keeps the page's figures fresh under the page that covers it.
+    this._autoRefresh?.setShown(ArrivalWatch.isWatching(this._currentRouteUrl));
   }
 
   didPopNext(): void {
@@ -234,6 +252,8 @@ export class _ScreenRouterDetailPageState
       }
       this._failure = undefined;
       this._fetchedAt = this.services.now();
+      void this._learnPace(requested, this._fetchedAt, model);
+      ArrivalWatch.feed(requested, model);
       this._autoRefresh?.fetchEnded(true);
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
       this._routeDetail = model;
@@ -301,6 +321,8 @@ export class _ScreenRouterDetailPageState
     items?: ItemModel[],
   ): void {
     this._closestBuses = [];
+    this._approaching = [];
+    this._justPassed = undefined;
     this._selectedStationName = station.stationName;
     this._selectedStationUrl = station.stationUrl;
     this._selectedIndex = index;
@@ -308,9 +330,11 @@ export class _ScreenRouterDetailPageState
     // use it too), not from the strip's items: the strip draws one bus per stop and would hide the
     // second of two buses standing together.
     if (items && index < items.length) {
-      for (const a of approachingBuses(this._routeDetail?.routeBuses, index)) {
+      this._approaching = approachingBuses(this._routeDetail?.routeBuses, index);
+      for (const a of this._approaching) {
         this._addClosestBus2CurrentStationInfos(index, index - a.stationsAway, a.bus);
       }
+      this._justPassed = justPassedBus(this._routeDetail?.routeBuses, index);
     }
     this._closestBuses.reverse();
     if (this._closestBuses.length === 0) this._closestBuses = [];
@@ -331,6 +355,63 @@ export class _ScreenRouterDetailPageState
   /** The buses the panel shows, nearest first: the last `count` of the farthest-first list. */
   _nearestBuses(count = 2): ClosestBus[] {
     return (this._closestBuses ?? []).slice(-count).reverse();
+  }
+
+  /** "约N分钟" for the i-th nearest bus of the panel, only once this direction's pace is known. */
+  minutesFor(i: number): string | undefined {
+    const a = this._approaching[i];
+    return a && this._pace && this._fetchedAt !== undefined
+      ? this._pace.minutesText(this._fetchedAt, a)
+      : undefined;
+  }
+
+  /**
+   * Feeds a fetched page to the direction's pace and keeps the pace for the next session. The book
+   * is read once per page; a store that cannot be read or written only costs the memory.
+   */
+  private async _learnPace(url: string | undefined, ms: number, model: RouteDetail): Promise<void> {
+    if (url === undefined) return;
+    const key = `${this.widget._routerTitle}/${cutJsessionid(url) ?? url}`;
+    this._paceBook ??= Preferences.get(KEY_STATION_PACE).then(readPaceBook, () => ({}));
+    if (this._paceKey !== key) {
+      this._paceKey = key;
+      this._pace = new DirectionPace((await this._paceBook)[key]);
+      if (this._paceKey !== key) return;
+    }
+    const pace = this._pace!;
+    pace.observe(ms, model.routeBuses);
+    const record = pace.record();
+    if (!record) return;
+    const book = rememberPace(await this._paceBook, key, record);
+    this._paceBook = Promise.resolve(book);
+    if (this.mounted) this.setState();
+    try {
+      await Preferences.set(KEY_STATION_PACE, JSON.stringify(book));
+    } catch {
+      // Not kept: the estimate starts afresh next time.
+    }
+  }
+
+  /** The panel's snapshot for another app: line, direction, station, the nearest buses and when. */
+  shareSnapshot(): string | undefined {
+    const station = this._selectedStationName;
+    if (!station || this._fetchedAt === undefined) return undefined;
+    return shareText(
+      this.widget._routerTitle,
+      removeAll(this._routeDetail?.terminalStation, TERMINAL_PREFIX),
+      station,
+      this._approaching.slice(0, 2),
+      this._fetchedAt,
+    );
+  }
+
+  /** The share button: the system's share sheet, or the clipboard where there is none. */
+  async _share(): Promise<void> {
+    const text = this.shareSnapshot();
+    if (text === undefined) return;
+    const outcome = await Share.share({ title: this.widget._routerTitle, text });
+    if (outcome === "copied") Toast.show(SHARE_COPIED_TEXT);
+    else if (outcome === "failed") Toast.show(SHARE_FAILED_TEXT);
   }
 
   /** Where the strip goes for the selection: the selected item's left edge at the middle of the screen. */
