@@ -94,9 +94,15 @@ export default async function shellBench(): Promise<string[]> {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        let completedAt = Number.NaN;
-        page.on("console", (m) => {
-          if (m.text().endsWith("status : AnimationStatus.completed")) completedAt = Date.now();
+        // The count-down's end is when the home page goes in (log lines are written later, when idle).
+        await page.addInitScript(() => {
+          const w = window as unknown as { __homeAt?: number };
+          new MutationObserver((_r, o) => {
+            if (document.querySelector("[data-testid=home-page]")) {
+              w.__homeAt = performance.now();
+              o.disconnect();
+            }
+          }).observe(document, { childList: true, subtree: true });
         });
         await page.goto(`${server.url}/`);
         await page.locator(".cc-splash-slogan").waitFor({ state: "visible" });
@@ -105,11 +111,12 @@ export default async function shellBench(): Promise<string[]> {
           const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
           const res = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
           const h = res.find((r) => homeFile && r.name.endsWith(homeFile));
-          return { fcp, homeEnd: h ? h.responseEnd : Number.NaN, origin: performance.timeOrigin };
+          const homeAt = (window as unknown as { __homeAt?: number }).__homeAt ?? Number.NaN;
+          return { fcp, homeEnd: h ? h.responseEnd : Number.NaN, homeAt };
         }, home);
         paints.push(t.fcp);
         // How long before the count-down's end the home page's code was in.
-        homeLeads.push(completedAt - (t.origin + t.homeEnd));
+        homeLeads.push(t.homeAt - t.homeEnd);
         await context.close();
       }
     } finally {
