@@ -15,7 +15,7 @@ import { routePage } from "./default_dist/parser/fixtures/route_page";
 import { HTML_PARSERS } from "./default_dist/parser/html_parsers";
 import { SuggestionParser } from "./default_dist/parser/suggestion_parser";
 import { type ParseOutcome, type ParseRunner, setParseRunner } from "./parse_runner";
-import { decodeRecord, encodeRecord } from "./record_codec";
+import { decodeRecord, encodeRecord, splitLongLists } from "./record_codec";
 
 /** Every record the parsers make from the fixture pages (unreadable pages left out). */
 function fixtureRecords(): [string, unknown][] {
@@ -65,6 +65,25 @@ describe("records across a thread boundary", () => {
       expect(prototypes(back), name).toEqual(prototypes(record));
       expect(String(back), name).toBe(String(record));
     }
+  });
+
+  it("come back whole when their long lists travel in parts ahead of them", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const record = HTML_PARSERS.RouteDetailParser(routePage(250, 40));
+    const { root, parts } = splitLongLists(encodeRecord(record), 100);
+    // 250 stops in three parts; the 40 buses fit in one message with the record.
+    expect(parts.map(([key, items]) => [key, items.length])).toEqual([
+      [0, 100],
+      [0, 100],
+      [0, 50],
+    ]);
+    const lists = new Map<number, unknown[]>();
+    for (const [key, items] of structuredClone(parts))
+      lists.set(key, [...(lists.get(key) ?? []), ...items.map((i) => decodeRecord(i))]);
+    const back = decodeRecord(structuredClone(root), lists);
+    expect(back).toEqual(record);
+    expect(prototypes(back)).toEqual(prototypes(record));
+    expect(() => decodeRecord(structuredClone(root))).toThrow(/did not arrive/);
   });
 
   it("refuse a record of a class the table does not know, both ways", () => {

@@ -67,18 +67,56 @@ export function encodeRecord(value: unknown): unknown {
   return name === undefined ? fields : ({ "@": name, f: fields } satisfies EncodedRecord);
 }
 
+/** Where a long list was taken out of an encoded record, to travel on its own in parts. */
+interface PartsMark {
+  "@parts": number;
+}
+
+/**
+ * Takes every list longer than `limit` out of an encoded record: the record keeps a mark, and the
+ * list's items come back in slices of `limit`, in order, to be sent ahead of it. A page of ten
+ * thousand stops is then received and rebuilt a slice at a time instead of in one long task.
+ */
+export function splitLongLists(
+  encoded: unknown,
+  limit: number,
+): { root: unknown; parts: [number, unknown[]][] } {
+  const parts: [number, unknown[]][] = [];
+  let next = 0;
+  const walk = (v: unknown): unknown => {
+    if (v === null || typeof v !== "object") return v;
+    if (Array.isArray(v)) {
+      const items = v.map(walk);
+      if (items.length <= limit) return items;
+      const key = next++;
+      for (let i = 0; i < items.length; i += limit) parts.push([key, items.slice(i, i + limit)]);
+      return { "@parts": key } satisfies PartsMark;
+    }
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) out[k] = walk((v as Record<string, unknown>)[k]);
+    return out;
+  };
+  return { root: walk(encoded), parts };
+}
+
 /** The records again, as instances of their classes with the fields in their original order. */
-export function decodeRecord(value: unknown): unknown {
+export function decodeRecord(value: unknown, lists?: ReadonlyMap<number, unknown[]>): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(decodeRecord);
+  if (Array.isArray(value)) return value.map((v) => decodeRecord(v, lists));
+  const mark = (value as Partial<PartsMark>)["@parts"];
+  if (typeof mark === "number") {
+    const list = lists?.get(mark);
+    if (!list) throw new Error(`a long list of a record did not arrive: ${mark}`);
+    return list;
+  }
   if (isEncoded(value)) {
     const Cls = classOf.get(value["@"]);
     if (!Cls) throw new Error(`a record of an unknown class arrived: ${value["@"]}`);
     const record = new Cls() as Record<string, unknown>;
-    for (const k of Object.keys(value.f)) record[k] = decodeRecord(value.f[k]);
+    for (const k of Object.keys(value.f)) record[k] = decodeRecord(value.f[k], lists);
     return record;
   }
   const plain: Record<string, unknown> = {};
-  for (const k of Object.keys(value)) plain[k] = decodeRecord((value as Record<string, unknown>)[k]);
+  for (const k of Object.keys(value)) plain[k] = decodeRecord((value as Record<string, unknown>)[k], lists);
   return plain;
 }

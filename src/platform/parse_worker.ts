@@ -7,7 +7,7 @@ import { errorText } from "../utils/error_text";
 import { Constants } from "../data_engine/data_constants";
 import { HTML_PARSERS } from "../data_engine/default_dist/parser/html_parsers";
 import { DefaultHtmlPuller } from "../data_engine/default_dist/puller/html_default_puller";
-import { encodeRecord } from "../data_engine/record_codec";
+import { encodeRecord, splitLongLists } from "../data_engine/record_codec";
 import { consoleLine, LogUtils } from "../utils/log_utils";
 import type { LogLine } from "./log_queue";
 import type { ParseWorkerRequest, ParseWorkerResponse } from "./parse_worker_protocol";
@@ -46,7 +46,10 @@ function writeLines(lines: readonly LogLine[]): void {
   setTimeout(drain, 0);
 }
 
-type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" }>;
+type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" }>;
+
+/** Items of a list sent in one message at most. */
+const PART_ITEMS = 1000;
 
 /** The lines of the pullers and parsers here, held until the answer they belong to has gone. */
 let held: LogLine[] = [];
@@ -71,9 +74,15 @@ function parse(id: number, op: "parse" | "pull", parserName: string, body: strin
  * The answer goes first: writing a page's lines (its body is one of them, and a debugger may be
  * listening) takes longer than parsing it. The lines keep their order, as they are written in one go.
  */
-function answer(res: Answer, returnLogs: boolean, before: readonly LogLine[] = []): void {
+function answer(original: Answer, returnLogs: boolean, before: readonly LogLine[] = []): void {
+  let res = original;
   const lines = [...before, ...held];
   held = [];
+  if (res.op !== "pulled-nothing" && res.ok) {
+    const { root, parts } = splitLongLists(res.record, PART_ITEMS);
+    for (const [key, items] of parts) scope.postMessage({ id: res.id, op: "part", key, items });
+    res = { ...res, record: root };
+  }
   if (returnLogs) {
     scope.postMessage({ ...res, logs: lines });
     return;

@@ -25,6 +25,8 @@ interface Pending {
   /** Lines handed to the worker with this message, written by the page if the worker dies first. */
   lines: LogLine[];
   settle?: (outcome: ParseOutcome<unknown>) => void;
+  /** Long lists of the record, received and rebuilt a part at a time ahead of it. */
+  lists?: Map<number, unknown[]>;
   /** For a pull: the puller's failure, when it gave no body. */
   nothing?: (msg: string, code: number) => void;
 }
@@ -185,6 +187,13 @@ export class WorkerParseRunner implements ParseRunner {
     }
     const p = this._pending.get(res.id);
     if (!p) return;
+    if (res.op === "part") {
+      p.lists ??= new Map();
+      const list = p.lists.get(res.key) ?? [];
+      for (const item of res.items) list.push(decodeRecord(item));
+      p.lists.set(res.key, list);
+      return;
+    }
     this._pending.delete(res.id);
     if (res.op === "log" || !p.settle) return;
     // The parser's own lines, when the host channel has to write them, before the page's.
@@ -199,7 +208,7 @@ export class WorkerParseRunner implements ParseRunner {
     }
     let model: unknown;
     try {
-      model = decodeRecord(res.record);
+      model = decodeRecord(res.record, p.lists);
     } catch (e) {
       p.settle({ ok: false, error: errorText(e) });
       return;

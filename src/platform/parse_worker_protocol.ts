@@ -30,6 +30,8 @@ export type ParseWorkerResponse =
   /** Sent once, when the worker has loaded and takes messages. */
   | { id: 0; op: "ready" }
   | { id: number; op: "log" }
+  /** A slice of a long list of the record that follows (see `splitLongLists`). */
+  | { id: number; op: "part"; key: number; items: unknown[] }
   | { id: number; op: "parse" | "pull"; ok: true; record: unknown; logs: LogLine[] }
   | { id: number; op: "parse" | "pull"; ok: false; error: string; logs: LogLine[] }
   /** The pull gave no body: the puller's message and code. */
