@@ -252,7 +252,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
     );
   return (
     <section className="cc-rd-panel" aria-label="实时信息">
-      <p className="cc-rd-sr-only" aria-live="polite" data-testid="panel-sentence">
+      <p className="cc-sr-only" aria-live="polite" data-testid="panel-sentence">
         {panelSentence(state)}
       </p>
       <div className="cc-rd-panel-body" aria-hidden="true">
@@ -505,7 +505,7 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
   const h = handlersOf(state);
   return (
     <div className="cc-rd-strip-box">
-      <p className="cc-rd-sr-only" data-testid="strip-summary">
+      <p className="cc-sr-only" data-testid="strip-summary">
         {stripSummary(state._routeDetail?.routeBuses, state._selectedStationName, state._approaching[0])}
       </p>
       <StripItems state={state} items={items} handlers={h} />
