@@ -201,8 +201,9 @@ function _watchButton(state: _ScreenRouterDetailPageState): ReactNode {
   const url = state._selectedStationUrl;
   const routeUrl = state._currentRouteUrl;
   if (!name || !url || !routeUrl) return null;
-  const spec = ArrivalWatch.view().spec;
-  const watching = ArrivalWatch.isWatching(routeUrl) && spec?.stationName === name && spec.stationUrl === url;
+  const target = ArrivalWatch.view().target;
+  const watching =
+    ArrivalWatch.isWatching(routeUrl) && target?.stationName === name && target.stationUrl === url;
   const onTap = () => {
     if (watching) {
       ArrivalWatch.stop();
