@@ -2,8 +2,9 @@
  * Steps and readings shared by the browser walks through the simulated city's line and station pages.
  */
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { lineByName, type SimLine } from "../../sim/index";
-import type { AppSession } from "./harness";
+import { type AppSession, type LaunchOptions, launchApp } from "./harness";
 
 /** 10:00 today: every day line is running. */
 export const TEN_AM = (() => {
@@ -29,4 +30,37 @@ export async function openLine(s: AppSession, name: string): Promise<Page> {
   // The whole strip: the first frame draws only the items on screen.
   await page.locator('.cc-router-detail-page .cc-rd-strip[data-complete="true"]').waitFor({ timeout: 15000 });
   return page;
+}
+
+/** Where the app keeps the privacy consent on the web (the preferences' localStorage prefix). */
+export const CONSENT_FLAG = "CapacitorStorage.key_privacy_agree_flag";
+
+/** The home page at the frozen 10:00, with the privacy consent already given. */
+export async function homeWithConsent(opts: LaunchOptions = {}): Promise<AppSession> {
+  const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM, ...opts });
+  await s.page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
+  await s.page.reload();
+  await s.page.getByTestId("home-page").waitFor();
+  return s;
+}
+
+/** The route detail page on top. */
+export const routePage = (page: Page) => page.locator(".cc-router-detail-page").last();
+
+/** From the home page's search box to a line's page, its whole strip drawn. */
+export async function openLineFromHome(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "查询公交线路" }).tap();
+  await page.getByPlaceholder("查询公交线路").fill(name);
+  await page.locator(".cc-search-page").last().getByText(name, { exact: true }).first().tap();
+  await routePage(page).locator('.cc-rd-strip[data-complete="true"]').waitFor({ timeout: 15000 });
+}
+
+/** The back key, until the home page is on top again. */
+export async function backHome(page: Page): Promise<void> {
+  const covering = page.locator(".cc-router-detail-page, .cc-search-page");
+  while ((await covering.count()) > 0) {
+    const before = await covering.count();
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => covering.count()).toBeLessThan(before);
+  }
 }

@@ -7,16 +7,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { busesAt, directionStations, lineByName, type SimLine } from "../../sim/index";
-import { type AppSession, launchApp } from "./harness";
-
-const FLAG = "CapacitorStorage.key_privacy_agree_flag";
-
-/** 10:00 today: every day line is running. */
-const TEN_AM = (() => {
-  const d = new Date();
-  d.setHours(10, 0, 0, 0);
-  return d.getTime();
-})();
+import { backHome, homeWithConsent, openLineFromHome, TEN_AM } from "./city_walk";
 
 /** A station name as the route page's parser cleans it. */
 const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
@@ -63,27 +54,12 @@ function stopsWithBus(l: SimLine, dir: number, ms: number): number[] {
   return ks;
 }
 
-async function home(opts: Parameters<typeof launchApp>[0] = {}): Promise<AppSession> {
-  const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM, ...opts });
-  await s.page.evaluate((k) => localStorage.setItem(k, "true"), FLAG);
-  await s.page.reload();
-  await s.page.getByTestId("home-page").waitFor();
-  return s;
-}
-
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 const stationsTab = (page: Page) => page.locator("#cc-home-tabpage-0");
 const routesTab = (page: Page) => page.locator("#cc-home-tabpage-1");
 const stationCards = (page: Page) => stationsTab(page).getByTestId("station-card");
 const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
 const text = async (l: Locator) => ((await l.textContent()) ?? "").trim();
-
-async function openLineFromHome(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "查询公交线路" }).tap();
-  await page.getByPlaceholder("查询公交线路").fill(name);
-  await page.getByText(name, { exact: true }).first().tap();
-  await detail(page).locator('.cc-rd-strip[data-complete="true"]').waitFor({ timeout: 15000 });
-}
 
 async function toggleStar(page: Page, stationName: string, pressed: "true" | "false"): Promise<void> {
   await detail(page)
@@ -93,15 +69,6 @@ async function toggleStar(page: Page, stationName: string, pressed: "true" | "fa
   await expect.poll(() => star.getAttribute("aria-pressed")).toBe(pressed === "true" ? "false" : "true");
   await star.tap();
   await expect.poll(() => star.getAttribute("aria-pressed")).toBe(pressed);
-}
-
-/** Back to the home page, as the back key would take the rider there. */
-async function backHome(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && (await page.locator(".cc-router-detail-page, .cc-search-page").count()) > 0; i++) {
-    await page.goBack();
-    await page.waitForTimeout(400);
-  }
-  await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
 }
 
 /** Each card's station name, gap text and second line, once no card is loading any more. */
@@ -123,7 +90,7 @@ async function readCards(page: Page): Promise<[string, string, string][]> {
 
 describe("favourites tabs", () => {
   it("shows both empty texts, then the collected stops with live arrivals and the collected route", async () => {
-    const s = await home();
+    const s = await homeWithConsent();
     const { page } = s;
     await expect
       .poll(() =>
@@ -195,7 +162,7 @@ describe("favourites tabs", () => {
   });
 
   it("swaps a stop for another of the same direction, opened from the card", async () => {
-    const s = await home();
+    const s = await homeWithConsent();
     const { page } = s;
     const l = line("2路");
     const stops = directionStations(l, 0);
@@ -233,7 +200,7 @@ describe("favourites tabs", () => {
   });
 
   it("leaves the other cards right when one route page fails, and a tap on that card fetches it again", async () => {
-    const s = await home();
+    const s = await homeWithConsent();
     const { page } = s;
     const a = line("1路");
     const b = line("5路");

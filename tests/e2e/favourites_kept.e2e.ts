@@ -5,10 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { TEN_AM, text } from "./city_walk";
-import { type AppSession, launchApp } from "./harness";
-
-const FLAG = "CapacitorStorage.key_privacy_agree_flag";
+import { backHome, homeWithConsent, openLineFromHome, text } from "./city_walk";
 
 const routesTab = (page: Page) => page.locator("#cc-home-tabpage-1");
 const routeNames = (page: Page) =>
@@ -17,31 +14,6 @@ const routeNames = (page: Page) =>
     .evaluateAll((els) => els.map((e) => e.textContent ?? ""));
 const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
 const collect = (page: Page) => detail(page).locator(".cc-rd-bar-button").nth(2);
-
-async function withConsent(opts: Parameters<typeof launchApp>[0] = {}): Promise<AppSession> {
-  const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM, backForwardCache: true, ...opts });
-  await s.page.evaluate((k) => localStorage.setItem(k, "true"), FLAG);
-  await s.page.reload();
-  await s.page.getByTestId("home-page").waitFor();
-  return s;
-}
-
-async function openLineFromHome(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "查询公交线路" }).tap();
-  await page.getByPlaceholder("查询公交线路").fill(name);
-  await page.locator(".cc-search-page").last().getByText(name, { exact: true }).first().tap();
-  await expect.poll(() => detail(page).locator(".cc-rd-item").count(), { timeout: 15000 }).toBeGreaterThan(0);
-}
-
-/** The back key, until the home page is on top again. */
-async function backHome(page: Page): Promise<void> {
-  const covering = page.locator(".cc-router-detail-page, .cc-search-page");
-  while ((await covering.count()) > 0) {
-    const before = await covering.count();
-    await page.goBack({ waitUntil: "commit" });
-    await expect.poll(() => covering.count()).toBeLessThan(before);
-  }
-}
 
 /** Marks the document, so a later return tells whether it came back from the cache. */
 async function markDocument(page: Page, name: string): Promise<void> {
@@ -65,7 +37,7 @@ async function listedRoutes(page: Page): Promise<string[]> {
 
 describe("favourites with the back/forward cache on", () => {
   it("are listed after leaving and coming back three times, after the back key, and in a new page", async () => {
-    const s = await withConsent();
+    const s = await homeWithConsent({ backForwardCache: true });
     const { page, origin } = s;
     await openLineFromHome(page, "8路");
     expect(await text(collect(page))).toBe("收藏");

@@ -8,10 +8,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { busesAt, directionStations, type SimLine } from "../../sim/index";
-import { line, TEN_AM, text } from "./city_walk";
+import { homeWithConsent, line, openLineFromHome, TEN_AM, text } from "./city_walk";
 import { type AppSession, launchApp } from "./harness";
 
-const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
 const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
 
@@ -42,27 +41,12 @@ function stopWithBusEntering(): { l: SimLine; k: number } {
   throw new Error("no stop with a bus entering it at the frozen time");
 }
 
-async function home(): Promise<AppSession> {
-  const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM });
-  await s.page.evaluate((k) => localStorage.setItem(k, "true"), FLAG);
-  await s.page.reload();
-  await s.page.getByTestId("home-page").waitFor();
-  return s;
-}
-
-async function openLineFromHome(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "查询公交线路" }).tap();
-  await page.getByPlaceholder("查询公交线路").fill(name);
-  await page.getByText(name, { exact: true }).first().tap();
-  await expect.poll(() => detail(page).locator(".cc-rd-item").count(), { timeout: 15000 }).toBeGreaterThan(0);
-}
-
 const lineRequests = async (s: AppSession) =>
   (await s.sim.requests()).filter((r) => r.includes("lineGps")).length;
 
 describe("live figures", () => {
   it("the card and the route page agree about a stop with a bus entering it", async () => {
-    const s = await home();
+    const s = await homeWithConsent();
     const { page } = s;
     const { l, k } = stopWithBusEntering();
     const stop = directionStations(l, 0)[k];

@@ -6,40 +6,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { directionStations } from "../../sim/index";
-import { line, TEN_AM, text } from "./city_walk";
-import { type AppSession, launchApp } from "./harness";
-
-const FLAG = "CapacitorStorage.key_privacy_agree_flag";
+import { backHome, homeWithConsent, line, openLineFromHome, text } from "./city_walk";
 
 const routesTab = (page: Page) => page.locator("#cc-home-tabpage-1");
 const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
 const collect = (page: Page) => detail(page).locator(".cc-rd-bar-button").nth(2);
 const toasts = (page: Page) =>
   page.locator(".cc-toast").evaluateAll((els) => els.map((e) => e.textContent ?? ""));
-
-async function withConsent(): Promise<AppSession> {
-  const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM });
-  await s.page.evaluate((k) => localStorage.setItem(k, "true"), FLAG);
-  await s.page.reload();
-  await s.page.getByTestId("home-page").waitFor();
-  return s;
-}
-
-async function openLineFromHome(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "查询公交线路" }).tap();
-  await page.getByPlaceholder("查询公交线路").fill(name);
-  await page.locator(".cc-search-page").last().getByText(name, { exact: true }).first().tap();
-  await expect.poll(() => detail(page).locator(".cc-rd-item").count(), { timeout: 15000 }).toBeGreaterThan(0);
-}
-
-async function backHome(page: Page): Promise<void> {
-  const covering = page.locator(".cc-router-detail-page, .cc-search-page");
-  while ((await covering.count()) > 0) {
-    const before = await covering.count();
-    await page.goBack({ waitUntil: "commit" });
-    await expect.poll(() => covering.count()).toBeLessThan(before);
-  }
-}
 
 /** What the "我的公交" tab shows: its route names, its error text, or its empty text. */
 async function routesTabSays(page: Page): Promise<string> {
@@ -54,7 +27,7 @@ async function routesTabSays(page: Page): Promise<string> {
 
 describe("storage that is not there for this page", () => {
   it("a second window says the favourites are open elsewhere, keeps working, and takes over when the first closes", async () => {
-    const s = await withConsent();
+    const s = await homeWithConsent();
     const first = s.page;
     await openLineFromHome(first, "8路");
     await collect(first).tap();
@@ -87,7 +60,7 @@ describe("storage that is not there for this page", () => {
   });
 
   it("with the site's data cleared mid-session, the star and the collect control go back and say so; the tab says it cannot read", async () => {
-    const s = await withConsent();
+    const s = await homeWithConsent();
     const { page } = s;
     await openLineFromHome(page, "8路");
     await expect.poll(() => text(collect(page))).toBe("收藏");

@@ -201,8 +201,9 @@ function _watchButton(state: _ScreenRouterDetailPageState): ReactNode {
   const url = state._selectedStationUrl;
   const routeUrl = state._currentRouteUrl;
   if (!name || !url || !routeUrl) return null;
-  const spec = ArrivalWatch.view().spec;
-  const watching = ArrivalWatch.isWatching(routeUrl) && spec?.stationName === name && spec.stationUrl === url;
+  const target = ArrivalWatch.view().target;
+  const watching =
+    ArrivalWatch.isWatching(routeUrl) && target?.stationName === name && target.stationUrl === url;
   const onTap = () => {
     if (watching) {
       ArrivalWatch.stop();
@@ -252,7 +253,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
     );
   return (
     <section className="cc-rd-panel" aria-label="实时信息">
-      <p className="cc-rd-sr-only" aria-live="polite" data-testid="panel-sentence">
+      <p className="cc-sr-only" aria-live="polite" data-testid="panel-sentence">
         {panelSentence(state)}
       </p>
       <div className="cc-rd-panel-body" aria-hidden="true">
@@ -505,7 +506,7 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
   const h = handlersOf(state);
   return (
     <div className="cc-rd-strip-box">
-      <p className="cc-rd-sr-only" data-testid="strip-summary">
+      <p className="cc-sr-only" data-testid="strip-summary">
         {stripSummary(state._routeDetail?.routeBuses, state._selectedStationName, state._approaching[0])}
       </p>
       <StripItems state={state} items={items} handlers={h} />

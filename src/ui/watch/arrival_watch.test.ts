@@ -9,7 +9,7 @@ const bus = (plate: string, stop: number, entering = false) =>
     busStatus: `"${plate}" "${entering ? "入站中" : "距离下站:300米"}"`,
   });
 
-const SPEC = {
+const TARGET = {
   line: "1路",
   routeUrl: "lineGps/L01/0",
   stationName: "人民广场",
@@ -103,7 +103,7 @@ describe("the arrival watch", () => {
   it("tells once within range and once entering, then ends; asks for notifications at the start", async () => {
     const w = world({ permission: "prompt" });
     const watch = new ArrivalWatchController(w.deps);
-    await watch.start(SPEC);
+    await watch.start(TARGET);
     expect(w.asked).toEqual(["notification"]);
     await w.advance(0);
     expect(watch.view().message).toBeUndefined();
@@ -127,13 +127,13 @@ describe("the arrival watch", () => {
 
   it("goes on after a reload where it left off, and a stop forgets it", async () => {
     const w = world();
-    await new ArrivalWatchController(w.deps).start(SPEC);
+    await new ArrivalWatchController(w.deps).start(TARGET);
     w.setBuses([bus("苏E-10001D", 4)]);
     await w.advance(0);
     // The page is reloaded: a new controller over the same store.
     const again = new ArrivalWatchController(w.deps);
     await again.restore();
-    expect(again.view().spec).toMatchObject(SPEC);
+    expect(again.view().target).toMatchObject(TARGET);
     await w.advance(0);
     // Already told about this bus before the reload: not told again.
     expect(w.shown).toHaveLength(1);
@@ -147,7 +147,7 @@ describe("the arrival watch", () => {
   it("ends by itself after an hour, keeps going through a dead site, and never asks before consent", async () => {
     const w = world({ consented: false, permission: "prompt" });
     const watch = new ArrivalWatchController(w.deps);
-    await watch.start(SPEC);
+    await watch.start(TARGET);
     expect(w.asked).toEqual([]);
     w.failSite();
     await w.advance(30 * 60_000);
@@ -167,7 +167,7 @@ describe("the arrival watch", () => {
   it("takes the route page's own fetch instead of asking the site again", async () => {
     const w = world();
     const watch = new ArrivalWatchController(w.deps);
-    await watch.start(SPEC);
+    await watch.start(TARGET);
     await w.advance(0);
     const before = w.fetches();
     const detail = { routeBuses: [bus("苏E-10001D", 5)], stations: undefined };

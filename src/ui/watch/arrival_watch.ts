@@ -30,7 +30,7 @@ export const KEY_ARRIVAL_WATCH = "key_arrival_watch";
 export const WATCH_PERIOD_MS = 20_000;
 const NOTICE_ID = 1;
 
-export interface WatchSpec {
+export interface WatchTarget {
   line: string;
   routeUrl: string;
   stationName: string;
@@ -40,7 +40,7 @@ export interface WatchSpec {
   startedAt: number;
 }
 
-interface Stored extends WatchSpec {
+interface Stored extends WatchTarget {
   progress: WatchProgress;
 }
 
@@ -48,7 +48,7 @@ export type WatchEnd = "arrived" | "expired" | "stopped";
 
 /** What the banner shows. */
 export interface WatchView {
-  spec?: WatchSpec;
+  target?: WatchTarget;
   /** The last thing the watch told the rider. */
   message?: string;
   /** Set once the watch is over by itself; the banner keeps its last word until dismissed. */
@@ -161,19 +161,19 @@ export class ArrivalWatchController {
         return;
       }
       this._stored = stored;
-      this._set({ spec: stored });
+      this._set({ target: stored });
       this._schedule(0);
     })();
     return this._restored;
   }
 
   /** Starts a watch in place of any other; asks for the notification permission the first time. */
-  async start(spec: Omit<WatchSpec, "startedAt">): Promise<void> {
+  async start(target: Omit<WatchTarget, "startedAt">): Promise<void> {
     this._clear();
-    const stored: Stored = { ...spec, startedAt: this.deps.now(), progress: { phase: "waiting" } };
+    const stored: Stored = { ...target, startedAt: this.deps.now(), progress: { phase: "waiting" } };
     this._stored = stored;
     this._lastReadingAt = 0;
-    this._set({ spec: stored });
+    this._set({ target: stored });
     await this._persist();
     try {
       if ((await this.deps.consented()) && (await this.deps.notify.permission()) === "prompt") {
@@ -248,13 +248,13 @@ export class ArrivalWatchController {
       // A notification buzzes by itself; without one the phone still should.
       if (!shown) this.deps.notify.vibrate?.();
     });
-    if (e.kind === "near") this._set({ ...this._view, spec: s, message: text });
+    if (e.kind === "near") this._set({ ...this._view, target: s, message: text });
     else this._end("arrived", text);
   }
 
   private _end(ended: WatchEnd, message: string): void {
     this._clear();
-    this._set({ ...this._view, spec: this._stored, message, ended });
+    this._set({ ...this._view, target: this._stored, message, ended });
     void this.deps.save(null).catch(() => {});
   }
 

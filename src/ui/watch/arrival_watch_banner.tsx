@@ -15,9 +15,9 @@ export function ArrivalWatchBanner() {
   useEffect(() => {
     void ArrivalWatch.restore();
   }, []);
-  const spec = view.spec;
-  if (!spec) return null;
-  const what = `到站提醒 · ${spec.line} ${spec.stationName}（${spec.within}站以内）`;
+  const target = view.target;
+  if (!target) return null;
+  const what = `到站提醒 · ${target.line} ${target.stationName}（${target.within}站以内）`;
   return (
     <div
       className="cc-watch-banner"
