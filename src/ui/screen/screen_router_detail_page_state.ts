@@ -23,10 +23,8 @@ import { Share } from "../../platform/share";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_urls";
-import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
-import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
+import { LivePageState } from "../page/live_page_state";
 import { EASE } from "../page/easing";
-import { PageState } from "../page/page_state";
 import { StripScrollController } from "../page/strip_scroll";
 import { Toast } from "../toast";
 import { ArrivalWatch } from "../watch/arrival_watch";
@@ -90,10 +88,7 @@ export function makeChangeAction(dispatch: () => void): ChangeAction {
   return fn;
 }
 
-export class _ScreenRouterDetailPageState
-  extends PageState<ScreenRouterDetailPageProps>
-  implements RouteAware
-{
+export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDetailPageProps> {
   readonly _busFrames: string[] = [
     "assets/images/bus_blue_gif_01.png",
     "assets/images/bus_blue_gif_02.png",
@@ -136,21 +131,11 @@ export class _ScreenRouterDetailPageState
   _failure?: LiveFailure;
   /** The direction whose page is being fetched; one fetch of a page at a time. */
   private _fetching?: string;
-  /** Settings of the refresh by itself (tests give their own setting, lifecycle and network). */
-  autoRefreshDeps: Partial<AutoRefreshDeps> = {};
-  _autoRefresh?: AutoRefresh;
-  private _observer?: RouteObserver;
 
   private _scrollTimer?: number;
 
   override initState(): void {
-    this._autoRefresh = new AutoRefresh(() => this._refreshDetail(), {
-      now: () => this.services.now(),
-      timers: this.services.timers,
-      ...this.autoRefreshDeps,
-    });
-    this._autoRefresh.start();
-    this._autoRefresh.setShown(true);
+    this._startAutoRefresh(() => this._refreshDetail());
     this._currentRouteUrl = this.widget._routerUrl;
     // Opened while another window held the database: the marks are read once it comes here.
     this._stopWatching = watchDatabaseReturn(this.services.database(), () => {
@@ -159,36 +144,14 @@ export class _ScreenRouterDetailPageState
     this._loadDetail();
   }
 
-  /** The page's own route is known: it refreshes only while it is the top page. */
-  didChangeDependencies(observer: RouteObserver, route: PageRoute): void {
-    if (this._observer === observer) return;
-    this._observer?.unsubscribe(this);
-    this._observer = observer;
-    observer.subscribe(this, route);
-  }
-
-  didPush(): void {
-    this._autoRefresh?.setShown(true);
-  }
-
-  didPushNext(): void {
-    // A watch on this direction keeps the page's figures fresh under the page that covers it.
-    this._autoRefresh?.setShown(ArrivalWatch.isWatching(this._currentRouteUrl));
-  }
-
-  didPopNext(): void {
-    this._autoRefresh?.setShown(true);
-  }
-
-  didPop(): void {
-    this._autoRefresh?.setShown(false);
+  /** A watch on this direction keeps the page's figures fresh under the page that covers it. */
+  protected override refreshesWhenCovered(): boolean {
+    return ArrivalWatch.isWatching(this._currentRouteUrl);
   }
 
   override dispose(): void {
     this._stopWatching?.();
-    this._autoRefresh?.dispose();
-    this._observer?.unsubscribe(this);
-    this._observer = undefined;
+    this._stopAutoRefresh();
     this._scrollController.dispose();
     this._routeDetail = undefined;
     this._currentRouteUrl = undefined;

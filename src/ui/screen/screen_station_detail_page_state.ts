@@ -5,9 +5,7 @@ import type { StationDetail } from "../../model/station_detail";
 import type { StationDetailList } from "../../model/station_detail_list";
 import { StateNetwork } from "../../model/state_network";
 import { LogUtils } from "../../utils/log_utils";
-import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
-import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
-import { PageState } from "../page/page_state";
+import { LivePageState } from "../page/live_page_state";
 
 export interface ScreenStationDetailPageProps {
   /** The station: its name is the title, its URL (relative to the bus site) is loaded. */
@@ -21,10 +19,7 @@ export function directionText(detail: StationDetail): string {
   return (detail.routeDirection ?? "").split('"').join("");
 }
 
-export class _ScreenStationDetailPageState
-  extends PageState<ScreenStationDetailPageProps>
-  implements RouteAware
-{
+export class _ScreenStationDetailPageState extends LivePageState<ScreenStationDetailPageProps> {
   _loadState: StateNetwork = StateNetwork.STATE_LOADING;
   _stationDetailList: StationDetailList | undefined = undefined;
   readonly _busFrames: string[] = [
@@ -41,50 +36,14 @@ export class _ScreenStationDetailPageState
   /** Why the last fetch failed: the error view's words, or a note over kept rows. */
   _failure?: LiveFailure;
   private _fetching = false;
-  /** Settings of the refresh by itself (tests give their own setting, lifecycle and network). */
-  autoRefreshDeps: Partial<AutoRefreshDeps> = {};
-  _autoRefresh?: AutoRefresh;
-  private _observer?: RouteObserver;
 
   override initState(): void {
-    this._autoRefresh = new AutoRefresh(() => this._onRefresh(), {
-      now: () => this.services.now(),
-      timers: this.services.timers,
-      ...this.autoRefreshDeps,
-    });
-    this._autoRefresh.start();
-    this._autoRefresh.setShown(true);
+    this._startAutoRefresh(() => this._onRefresh());
     void this._loadStationDetail();
   }
 
   override dispose(): void {
-    this._autoRefresh?.dispose();
-    this._observer?.unsubscribe(this);
-    this._observer = undefined;
-  }
-
-  /** The page's own route is known: it refreshes only while it is the top page. */
-  didChangeDependencies(observer: RouteObserver, route: PageRoute): void {
-    if (this._observer === observer) return;
-    this._observer?.unsubscribe(this);
-    this._observer = observer;
-    observer.subscribe(this, route);
-  }
-
-  didPush(): void {
-    this._autoRefresh?.setShown(true);
-  }
-
-  didPushNext(): void {
-    this._autoRefresh?.setShown(false);
-  }
-
-  didPopNext(): void {
-    this._autoRefresh?.setShown(true);
-  }
-
-  didPop(): void {
-    this._autoRefresh?.setShown(false);
+    this._stopAutoRefresh();
   }
 
   /** Rows are on screen (a refresh keeps them). */
