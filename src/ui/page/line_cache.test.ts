@@ -180,9 +180,21 @@ describe("line cache", () => {
     expect(await cache.strip("lineGps/1")).toBeUndefined();
     expect([writes, data.get(KEY_LINE_DIRECTIONS)]).toEqual([0, "kept as it was"]);
 
-    // Read fine, write refused: the session still remembers.
+    // Read fine, write refused (storage full): what the store holds is all there is.
     const readable = storedLineCache({ get: async () => null, set: failing.set });
     await readable.keepDirections("1路", { current: "lineGps/1" });
-    expect(await readable.directions("1路")).toEqual({ current: "lineGps/1" });
+    expect(await readable.directions("1路")).toBeUndefined();
+  });
+
+  it("sees what another window of the app stored, and adds to it", async () => {
+    const store = memoryStore();
+    const here = storedLineCache(store);
+    const there = storedLineCache(store);
+    await here.keepDirections("1路", { current: "lineGps/1" });
+    expect(await here.directions("2路")).toBeUndefined();
+    await there.keepDirections("2路", { current: "lineGps/2" });
+    expect(await here.directions("2路")).toEqual({ current: "lineGps/2" });
+    await here.keepDirections("3路", { current: "lineGps/3" });
+    expect(stored(store, KEY_LINE_DIRECTIONS).entries.map((e) => e.name)).toEqual(["3路", "2路", "1路"]);
   });
 });

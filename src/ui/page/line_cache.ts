@@ -130,48 +130,59 @@ function usable(decoded: unknown): decoded is RouteDetail {
   );
 }
 
-/** Keeps the books in memory once read; every write stores the whole book, in the order made. */
+/**
+ * Reads the stored text every time, since another window of the app may have written it, but
+ * parses it again only when it changed. The reads and writes of one cache run one after another,
+ * so a write never starts from a book that an earlier write has already replaced.
+ */
 export function storedLineCache(
   store: TextStore = Preferences,
   limits: LineCacheLimits = LINE_CACHE_LIMITS,
 ): LineCache {
-  const books = new Map<string, Promise<Entry[]>>();
-  let writes: Promise<void> = Promise.resolve();
-
-  const book = <E extends Entry>(key: string, read: (v: unknown) => E | undefined): Promise<E[]> => {
-    let b = books.get(key);
-    if (!b) {
-      b = store.get(key).then((t) => parseBook(t, read));
-      books.set(key, b);
-      // A store that cannot be read now may answer later; damaged data is read as empty and kept so.
-      b.catch(() => books.delete(key));
-    }
-    return b as Promise<E[]>;
+  const parsed = new Map<string, { text: string | null; entries: Entry[] }>();
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = queue.then(op, op);
+    queue = run.catch(() => {});
+    return run;
   };
 
-  const change = async <E extends Entry>(
+  const book = async <E extends Entry>(key: string, read: (v: unknown) => E | undefined): Promise<E[]> => {
+    const text = await store.get(key);
+    const known = parsed.get(key);
+    if (known && known.text === text) return known.entries as E[];
+    const entries = parseBook(text, read);
+    parsed.set(key, { text, entries });
+    return entries;
+  };
+
+  const change = <E extends Entry>(
     key: string,
     read: (v: unknown) => E | undefined,
     edit: (entries: E[]) => E[],
-  ): Promise<void> => {
-    let entries: E[];
-    try {
-      entries = await book(key, read);
-    } catch {
-      // A store that cannot be read would only be overwritten with less than it holds.
-      return;
-    }
-    const next = edit(entries);
-    books.set(key, Promise.resolve(next));
-    const text = bookText(next);
-    writes = writes.then(() => store.set(key, text)).catch(() => {});
-    await writes;
-  };
+  ): Promise<void> =>
+    inTurn(async () => {
+      let entries: E[];
+      try {
+        entries = await book(key, read);
+      } catch {
+        // A store that cannot be read would only be overwritten with less than it holds.
+        return;
+      }
+      const next = edit(entries);
+      const text = bookText(next);
+      try {
+        await store.set(key, text);
+        parsed.set(key, { text, entries: next });
+      } catch {
+        // Not kept (storage full, or gone): the next visit starts without it.
+      }
+    });
 
   return {
     async directions(name) {
       try {
-        const e = (await book(KEY_LINE_DIRECTIONS, readLine)).find((x) => x.name === name);
+        const e = (await inTurn(() => book(KEY_LINE_DIRECTIONS, readLine))).find((x) => x.name === name);
         return e && { current: e.current, ...(e.opposite === undefined ? {} : { opposite: e.opposite }) };
       } catch {
         return undefined;
@@ -190,7 +201,7 @@ export function storedLineCache(
     async strip(routeUrl) {
       const url = cutJsessionid(routeUrl);
       try {
-        const e = (await book(KEY_LINE_STRIPS, readStrip)).find((x) => x.url === url);
+        const e = (await inTurn(() => book(KEY_LINE_STRIPS, readStrip))).find((x) => x.url === url);
         if (!e) return undefined;
         const detail = decodeRecord(e.detail);
         return usable(detail) ? { detail, fetchedAt: e.fetchedAt } : undefined;
