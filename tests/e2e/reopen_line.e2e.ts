@@ -60,10 +60,10 @@ describe("re-opening a line seen before", () => {
       await routePage(page).locator('.cc-rd-strip[data-kept="true"][data-complete="true"]').waitFor();
     };
     await reopen();
-    // The remembered direction is asked for first, the look-up behind it; neither has answered.
+    // The look-up and the remembered direction were both asked for; neither has answered.
     await expect
       .poll(() => held.map((r) => (r.request().url().includes("lineGps") ? "direction" : "look-up")))
-      .toEqual(["direction", "look-up"]);
+      .toEqual(["look-up", "direction"]);
     expect(await label.locator(".cc-fresh-text").textContent()).toBe("上次记录：5分钟前更新");
     expect(await label.getAttribute("data-stale")).toBe("true");
     expect(await strip.locator(".cc-rd-item").count()).toBe(stations.length);

@@ -855,8 +855,8 @@ describe("re-opening a line seen before", () => {
       { lineCache: cache, now: () => 1_000_000 },
     );
     await until(() => s._kept && site.waiting.length === 2);
-    // The direction's page first, the look-up behind it; the kept figures meanwhile, as old ones.
-    expect(site.waiting).toEqual(["lineGps/1a", lookup]);
+    // The look-up and the direction's page together; the kept figures meanwhile, as old ones.
+    expect(site.waiting).toEqual([lookup, "lineGps/1a"]);
     expect([s._loadState, s._fetchedAt, s._refreshing]).toEqual([
       StateNetwork.STATE_LOAD_SUCCESS,
       400_000,
@@ -874,7 +874,7 @@ describe("re-opening a line seen before", () => {
     expect(fed).toHaveBeenCalledWith("lineGps/1a", s._routeDetail);
 
     await answer(site, lookup);
-    expect(site.requests).toEqual(["lineGps/1a", lookup]); // the same direction: nothing more
+    expect(site.requests).toEqual([lookup, "lineGps/1a"]); // the same direction: nothing more
     expect([s._currentRouteUrl, s._oppositeRouteUrl]).toEqual(["lineGps/1a", "lineGps/1b;jsessionid=NEW"]);
     // The next visit starts from this one's figures and the site's answer.
     await vi.waitFor(async () => expect((await cache.strip("lineGps/1a"))?.fetchedAt).toBe(1_000_000));
@@ -949,8 +949,8 @@ describe("re-opening a line seen before", () => {
       await answer(site, order.at(-1)!);
       await settle();
       expect(site.requests).toEqual([
-        "lineGps/old",
         lookup,
+        "lineGps/old",
         ...order.filter((u) => u !== "lineGps/old" && u !== lookup),
       ]);
       expect(s._loadState).toBe(want.state);

@@ -183,8 +183,9 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
   }
 
   /**
-   * Finds the directions by the line's name. Where the device remembers them, the direction's page
-   * is asked for at once and the look-up goes after it, to confirm or correct them.
+   * Finds the directions by the line's name. The look-up is sent at once; where the device
+   * remembers the directions, the direction's page is asked for beside it without waiting, and the
+   * look-up only confirms or corrects them.
    */
   _loadRouteLine(): void {
     this._autoRefresh?.fetchStarted();
@@ -192,16 +193,14 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
     this._remembered = undefined;
     this._lookedUp = undefined;
     this._held = undefined;
+    this._lookUp(name);
     void this.services.lineCache.directions(name).then((known) => {
-      // A second load already took the directions; its own look-up is under way.
-      if (!this.mounted || this._currentRouteUrl !== undefined) return;
-      if (known) {
-        this._remembered = known;
-        this._currentRouteUrl = known.current;
-        this._oppositeRouteUrl = known.opposite;
-        this._loadRouteDetail();
-      }
-      this._lookUp(name);
+      // The site answered first, or a second load already took the directions.
+      if (!known || !this.mounted || this._currentRouteUrl !== undefined || this._lookedUp) return;
+      this._remembered = known;
+      this._currentRouteUrl = known.current;
+      this._oppositeRouteUrl = known.opposite;
+      this._loadRouteDetail();
     });
   }
 
