@@ -126,10 +126,17 @@ async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Pro
 /** Where the app keeps what it remembers of lines (the preferences' localStorage prefix). */
 const LINE_CACHE_KEYS = ["CapacitorStorage.key_line_directions", "CapacitorStorage.key_line_strips"];
 
-/** A first open is one without anything remembered of the line. */
+/**
+ * A first open is one without anything remembered of the line. Removed from another window of the
+ * app's origin, as the app hears of it and forgets what it had read.
+ */
 async function forgetLines(page: Page): Promise<void> {
-  await page.evaluate((keys) => {
-    for (const k of keys) localStorage.removeItem(k);
+  await page.evaluate(async (keys) => {
+    const other = open("about:blank");
+    if (!other) throw new Error("no second window");
+    for (const k of keys) other.localStorage.removeItem(k);
+    other.close();
+    await new Promise((r) => setTimeout(r, 100));
   }, LINE_CACHE_KEYS);
 }
 

@@ -60,10 +60,10 @@ describe("re-opening a line seen before", () => {
       await routePage(page).locator('.cc-rd-strip[data-kept="true"][data-complete="true"]').waitFor();
     };
     await reopen();
-    // The look-up and the remembered direction were both asked for; neither has answered.
+    // The remembered direction was asked for first, the look-up beside it; neither has answered.
     await expect
       .poll(() => held.map((r) => (r.request().url().includes("lineGps") ? "direction" : "look-up")))
-      .toEqual(["look-up", "direction"]);
+      .toEqual(["direction", "look-up"]);
     expect(await label.locator(".cc-fresh-text").textContent()).toBe("上次记录：5分钟前更新");
     expect(await label.getAttribute("data-stale")).toBe("true");
     expect(await strip.locator(".cc-rd-item").count()).toBe(stations.length);

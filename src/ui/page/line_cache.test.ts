@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encodeRecord } from "../../data_engine/record_codec";
 import { RouteBus } from "../../model/route_bus";
 import { RouteDetail } from "../../model/route_detail";
@@ -196,5 +196,35 @@ describe("line cache", () => {
     expect(await here.directions("2路")).toEqual({ current: "lineGps/2" });
     await here.keepDirections("3路", { current: "lineGps/3" });
     expect(stored(store, KEY_LINE_DIRECTIONS).entries.map((e) => e.name)).toEqual(["3路", "2路", "1路"]);
+  });
+});
+
+describe("line cache answers at once", () => {
+  it("knows nothing before its books are read, what it read or wrote after, and forgets what another window changed", async () => {
+    const store = memoryStore();
+    await storedLineCache(store).keepDirections("1路", { current: "lineGps/1" });
+    let tell: (key: string | null) => void = () => {};
+    const cache = storedLineCache(store, LINE_CACHE_LIMITS, (l) => {
+      tell = l;
+    });
+    expect(cache.knownNow("1路")).toBeUndefined();
+    cache.warm();
+    await vi.waitFor(() => expect(cache.knownNow("1路")).toEqual({ current: "lineGps/1" }));
+    await cache.keepStrip("lineGps/2;jsessionid=Q", direction(2), 9);
+    expect(cache.keptNow("lineGps/2")?.fetchedAt).toBe(9);
+    expect(cache.keptNow("lineGps/2")?.detail).toBeInstanceOf(RouteDetail);
+
+    // Another window clears the book: the answer at once is gone, and read again from the store.
+    store.data.delete(KEY_LINE_DIRECTIONS);
+    tell(KEY_LINE_DIRECTIONS);
+    expect(cache.knownNow("1路")).toBeUndefined();
+    store.data.set(
+      KEY_LINE_DIRECTIONS,
+      JSON.stringify({ v: 1, entries: [{ name: "5路", current: "lineGps/5" }] }),
+    );
+    tell(null);
+    expect(cache.keptNow("lineGps/2")).toBeUndefined();
+    await vi.waitFor(() => expect(cache.knownNow("5路")).toEqual({ current: "lineGps/5" }));
+    expect(cache.keptNow("lineGps/2")?.fetchedAt).toBe(9);
   });
 });

@@ -35,6 +35,14 @@ export interface LineCache {
   keepDirections(name: string, found: KnownDirections): Promise<void>;
   strip(routeUrl: string): Promise<KeptStrip | undefined>;
   keepStrip(routeUrl: string, detail: RouteDetail, fetchedAt: number): Promise<void>;
+  /**
+   * The same answers at once, from what this window last read or wrote; undefined also while the
+   * books have not been read yet. For a tap, which cannot wait for the store.
+   */
+  knownNow(name: string): KnownDirections | undefined;
+  keptNow(routeUrl: string): KeptStrip | undefined;
+  /** Reads the books ahead of their first use. */
+  warm(): void;
 }
 
 export interface LineCacheLimits {
@@ -138,6 +146,8 @@ function usable(decoded: unknown): decoded is RouteDetail {
 export function storedLineCache(
   store: TextStore = Preferences,
   limits: LineCacheLimits = LINE_CACHE_LIMITS,
+  /** Tells of a key that another window changed (null: all of them), so no answer at once is stale. */
+  changedElsewhere?: (listener: (key: string | null) => void) => void,
 ): LineCache {
   const parsed = new Map<string, { text: string | null; entries: Entry[] }>();
   let queue: Promise<unknown> = Promise.resolve();
@@ -179,11 +189,36 @@ export function storedLineCache(
       }
     });
 
+  const lineOf = (entries: readonly LineEntry[] | undefined, name: string): KnownDirections | undefined => {
+    const e = entries?.find((x) => x.name === name);
+    return e && { current: e.current, ...(e.opposite === undefined ? {} : { opposite: e.opposite }) };
+  };
+  const stripOf = (entries: readonly StripEntry[] | undefined, routeUrl: string): KeptStrip | undefined => {
+    const url = cutJsessionid(routeUrl);
+    const e = entries?.find((x) => x.url === url);
+    if (!e) return undefined;
+    try {
+      const detail = decodeRecord(e.detail);
+      return usable(detail) ? { detail, fetchedAt: e.fetchedAt } : undefined;
+    } catch {
+      // A record of a class this release does not know, or a malformed one.
+      return undefined;
+    }
+  };
+  const warm = () => {
+    void inTurn(() => book(KEY_LINE_DIRECTIONS, readLine)).catch(() => {});
+    void inTurn(() => book(KEY_LINE_STRIPS, readStrip)).catch(() => {});
+  };
+  changedElsewhere?.((key) => {
+    if (key === null) parsed.clear();
+    else if (!parsed.delete(key)) return;
+    warm();
+  });
+
   return {
     async directions(name) {
       try {
-        const e = (await inTurn(() => book(KEY_LINE_DIRECTIONS, readLine))).find((x) => x.name === name);
-        return e && { current: e.current, ...(e.opposite === undefined ? {} : { opposite: e.opposite }) };
+        return lineOf(await inTurn(() => book(KEY_LINE_DIRECTIONS, readLine)), name);
       } catch {
         return undefined;
       }
@@ -199,17 +234,17 @@ export function storedLineCache(
     },
 
     async strip(routeUrl) {
-      const url = cutJsessionid(routeUrl);
       try {
-        const e = (await inTurn(() => book(KEY_LINE_STRIPS, readStrip))).find((x) => x.url === url);
-        if (!e) return undefined;
-        const detail = decodeRecord(e.detail);
-        return usable(detail) ? { detail, fetchedAt: e.fetchedAt } : undefined;
+        return stripOf(await inTurn(() => book(KEY_LINE_STRIPS, readStrip)), routeUrl);
       } catch {
-        // A record of a class this release does not know, or a malformed one.
         return undefined;
       }
     },
+
+    knownNow: (name) => lineOf(parsed.get(KEY_LINE_DIRECTIONS)?.entries as LineEntry[] | undefined, name),
+    keptNow: (routeUrl) =>
+      stripOf(parsed.get(KEY_LINE_STRIPS)?.entries as StripEntry[] | undefined, routeUrl),
+    warm,
 
     keepStrip(routeUrl, detail, fetchedAt) {
       const url = cutJsessionid(routeUrl)!;
@@ -237,8 +272,11 @@ export function storedLineCache(
 
 let shared: LineCache | undefined;
 
-/** The app's one cache over the preferences. */
+/** The app's one cache over the preferences, read as soon as it is first asked for. */
 export function lineCache(): LineCache {
-  shared ??= storedLineCache();
+  if (!shared) {
+    shared = storedLineCache(Preferences, LINE_CACHE_LIMITS, (l) => Preferences.onChangedElsewhere(l));
+    shared.warm();
+  }
   return shared;
 }

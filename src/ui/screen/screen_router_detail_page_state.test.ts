@@ -793,15 +793,18 @@ describe("favourites of the direction", () => {
 describe("re-opening a line seen before", () => {
   afterEach(() => vi.restoreAllMocks());
   /** A cache over a store of the test's own, holding what an earlier visit left. */
+  /** Keeps `directions` and `strip`; read back by this cache at once, or by `unread` only from the store. */
   async function remembering(
     directions?: [name: string, current: string, opposite?: string],
     strip?: [url: string, page: RoutePage["stations"], fetchedAt: number],
+    unread = false,
   ) {
     const data = new Map<string, string>();
-    const cache = storedLineCache({
-      get: async (k) => data.get(k) ?? null,
-      set: async (k, v) => void data.set(k, v),
-    });
+    const store = {
+      get: async (k: string) => data.get(k) ?? null,
+      set: async (k: string, v: string) => void data.set(k, v),
+    };
+    const cache = storedLineCache(store);
     if (directions)
       await cache.keepDirections(directions[0], { current: directions[1], opposite: directions[2] });
     if (strip) {
@@ -816,6 +819,7 @@ describe("re-opening a line seen before", () => {
       );
       await cache.keepStrip(strip[0], d, strip[2]);
     }
+    if (unread) return storedLineCache(store);
     return cache;
   }
   const newEngine = (puller: FakeSite["puller"]) => {
@@ -831,55 +835,64 @@ describe("re-opening a line seen before", () => {
     await settleMicrotasks();
   }
 
-  it("asks for the remembered direction at once, shows its kept strip with its own age, then the fresh one; the look-up only confirms", async () => {
-    const cache = await remembering(
-      ["1路", "lineGps/1a;jsessionid=OLD", "lineGps/1b"],
-      ["lineGps/1a;jsessionid=OLD", stations(3, "K"), 400_000],
-    );
-    const site = new FakeSite()
-      .answer(lookup, {
-        body: routeListHtml([
-          { name: "1路", url: "lineGps/1a;jsessionid=NEW" },
-          { name: "1路", url: "lineGps/1b;jsessionid=NEW" },
-        ]),
-      })
-      .answer(
-        "lineGps/1a",
-        page({ stations: stations(4, "F"), buses: [{ index: 1, parts: ["苏E-1", "距离下站:9米"] }] }),
+  it.each([
+    ["read before: the direction's page first, the kept strip at once", false],
+    ["not read yet: the look-up first, the direction's page beside it", true],
+  ])(
+    "asks for the remembered direction without waiting, shows its kept strip with its own age, then the fresh one; the look-up only confirms (%s)",
+    async (_, unread) => {
+      const cache = await remembering(
+        ["1路", "lineGps/1a;jsessionid=OLD", "lineGps/1b"],
+        ["lineGps/1a;jsessionid=OLD", stations(3, "K"), 400_000],
+        unread,
       );
-    site.hold();
-    const fed = vi.spyOn(ArrivalWatch, "feed");
-    const { s } = open(
-      site,
-      { _routerTitle: "1路", _stationName: "K站2", _stationUrl: "stationGps/K2" },
-      { lineCache: cache, now: () => 1_000_000 },
-    );
-    await until(() => s._kept && site.waiting.length === 2);
-    // The look-up and the direction's page together; the kept figures meanwhile, as old ones.
-    expect(site.waiting).toEqual([lookup, "lineGps/1a"]);
-    expect([s._loadState, s._fetchedAt, s._refreshing]).toEqual([
-      StateNetwork.STATE_LOAD_SUCCESS,
-      400_000,
-      true,
-    ]);
-    expect(names(s)).toEqual(["K站0", "K站1", "K站2"]);
-    expect(s._selectedIndex).toBe(2);
-    expect(s.minutesFor(0)).toBeUndefined();
-    expect(fed).not.toHaveBeenCalled();
+      const asked = unread ? [lookup, "lineGps/1a"] : ["lineGps/1a", lookup];
+      const site = new FakeSite()
+        .answer(lookup, {
+          body: routeListHtml([
+            { name: "1路", url: "lineGps/1a;jsessionid=NEW" },
+            { name: "1路", url: "lineGps/1b;jsessionid=NEW" },
+          ]),
+        })
+        .answer(
+          "lineGps/1a",
+          page({ stations: stations(4, "F"), buses: [{ index: 1, parts: ["苏E-1", "距离下站:9米"] }] }),
+        );
+      site.hold();
+      const fed = vi.spyOn(ArrivalWatch, "feed");
+      const { s } = open(
+        site,
+        { _routerTitle: "1路", _stationName: "K站2", _stationUrl: "stationGps/K2" },
+        { lineCache: cache, now: () => 1_000_000 },
+      );
+      if (!unread) expect(s._kept).toBe(true);
+      await until(() => s._kept && site.waiting.length === 2);
+      // The look-up and the direction's page together; the kept figures meanwhile, as old ones.
+      expect(site.waiting).toEqual(asked);
+      expect([s._loadState, s._fetchedAt, s._refreshing]).toEqual([
+        StateNetwork.STATE_LOAD_SUCCESS,
+        400_000,
+        true,
+      ]);
+      expect(names(s)).toEqual(["K站0", "K站1", "K站2"]);
+      expect(s._selectedIndex).toBe(2);
+      expect(s.minutesFor(0)).toBeUndefined();
+      expect(fed).not.toHaveBeenCalled();
 
-    await answer(site, "lineGps/1a");
-    expect([s._kept, s._fetchedAt, s._refreshing]).toEqual([false, 1_000_000, false]);
-    expect(names(s)).toEqual(["F站0", "F站1", "F站2", "F站3"]);
-    expect(fed).toHaveBeenCalledTimes(1);
-    expect(fed).toHaveBeenCalledWith("lineGps/1a", s._routeDetail);
+      await answer(site, "lineGps/1a");
+      expect([s._kept, s._fetchedAt, s._refreshing]).toEqual([false, 1_000_000, false]);
+      expect(names(s)).toEqual(["F站0", "F站1", "F站2", "F站3"]);
+      expect(fed).toHaveBeenCalledTimes(1);
+      expect(fed).toHaveBeenCalledWith("lineGps/1a", s._routeDetail);
 
-    await answer(site, lookup);
-    expect(site.requests).toEqual([lookup, "lineGps/1a"]); // the same direction: nothing more
-    expect([s._currentRouteUrl, s._oppositeRouteUrl]).toEqual(["lineGps/1a", "lineGps/1b;jsessionid=NEW"]);
-    // The next visit starts from this one's figures and the site's answer.
-    await vi.waitFor(async () => expect((await cache.strip("lineGps/1a"))?.fetchedAt).toBe(1_000_000));
-    expect(await cache.directions("1路")).toEqual({ current: "lineGps/1a", opposite: "lineGps/1b" });
-  });
+      await answer(site, lookup);
+      expect(site.requests).toEqual(asked); // the same direction: nothing more
+      expect([s._currentRouteUrl, s._oppositeRouteUrl]).toEqual(["lineGps/1a", "lineGps/1b;jsessionid=NEW"]);
+      // The next visit starts from this one's figures and the site's answer.
+      await vi.waitFor(async () => expect((await cache.strip("lineGps/1a"))?.fetchedAt).toBe(1_000_000));
+      expect(await cache.directions("1路")).toEqual({ current: "lineGps/1a", opposite: "lineGps/1b" });
+    },
+  );
 
   const moved: {
     name: string;
@@ -949,8 +962,8 @@ describe("re-opening a line seen before", () => {
       await answer(site, order.at(-1)!);
       await settle();
       expect(site.requests).toEqual([
-        lookup,
         "lineGps/old",
+        lookup,
         ...order.filter((u) => u !== "lineGps/old" && u !== lookup),
       ]);
       expect(s._loadState).toBe(want.state);

@@ -25,7 +25,7 @@ import { Share } from "../../platform/share";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_urls";
-import { type KnownDirections, type LineCache, lineCache } from "../page/line_cache";
+import { type KeptStrip, type KnownDirections, type LineCache, lineCache } from "../page/line_cache";
 import { LivePageState } from "../page/live_page_state";
 import { type PageServices, pageServices } from "../page/services";
 import { EASE } from "../page/easing";
@@ -109,7 +109,15 @@ export function routeLineUrl(routerTitle: string): string {
 export function prefetchRouteLine(
   routerTitle: string,
   puller: HtmlPuller = DefaultHtmlPuller.getDefaultPuller(),
+  cache: LineCache = lineCache(),
 ): void {
+  // A line seen before: the page goes to the direction it remembers, beside the look-up.
+  const known = cache.knownNow(routerTitle);
+  if (known) {
+    prefetchPage(puller, known.current, RouteDetailParser.getParser());
+    prefetchPage(puller, routeLineUrl(routerTitle), RouteListParser.getParser());
+    return;
+  }
   prefetchPage(puller, routeLineUrl(routerTitle), RouteListParser.getParser(), {
     leadsTo: { parser: RouteDetailParser.getParser(), rule: "firstRouteLine" },
   });
@@ -196,9 +204,10 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
 
   /** First load and the retry of the error view. */
   _loadDetail(): void {
+    // Loading until something is on screen: kept figures may be drawn before the load returns.
+    this._loadState = StateNetwork.STATE_LOADING;
     if (this._currentRouteUrl === undefined) this._loadRouteLine();
     else this._loadRouteDetail();
-    this._loadState = StateNetwork.STATE_LOADING;
     this.setState();
   }
 
@@ -213,15 +222,27 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
     this._remembered = undefined;
     this._lookedUp = undefined;
     this._held = undefined;
+    const cache = this.services.lineCache;
+    const known = cache.knownNow(name);
+    if (known) {
+      this._goRemembered(known);
+      this._lookUp(name);
+      return;
+    }
     this._lookUp(name);
-    void this.services.lineCache.directions(name).then((known) => {
+    // The books were not read yet: the look-up is out, and the remembered direction goes beside it.
+    void cache.directions(name).then((found) => {
       // The site answered first, or a second load already took the directions.
-      if (!known || !this.mounted || this._currentRouteUrl !== undefined || this._lookedUp) return;
-      this._remembered = known;
-      this._currentRouteUrl = known.current;
-      this._oppositeRouteUrl = known.opposite;
-      this._loadRouteDetail();
+      if (!found || !this.mounted || this._currentRouteUrl !== undefined || this._lookedUp) return;
+      this._goRemembered(found);
     });
+  }
+
+  private _goRemembered(known: KnownDirections): void {
+    this._remembered = known;
+    this._currentRouteUrl = known.current;
+    this._oppositeRouteUrl = known.opposite;
+    this._loadRouteDetail();
   }
 
   private _lookUp(name: string): void {
@@ -368,7 +389,7 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
    * answer replaces them, and its failure leaves them with the failure's note.
    */
   private _showKept(url: string): void {
-    void this.services.lineCache.strip(url).then((kept) => {
+    const draw = (kept: KeptStrip | undefined) => {
       if (!kept || !this.mounted || url !== this._currentRouteUrl) return;
       if (this._loadState === StateNetwork.STATE_LOAD_SUCCESS && this._routeDetail) return;
       this._kept = true;
@@ -376,7 +397,11 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       this._refreshing = this._fetching === url || this._held?.url === url;
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
       this._show(kept.detail);
-    });
+    };
+    const cache = this.services.lineCache;
+    const now = cache.keptNow(url);
+    if (now) draw(now);
+    else void cache.strip(url).then(draw);
   }
 
   /** Draws a direction: its items, the remembered or given selection, and the scroll to it. */
@@ -665,8 +690,8 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
     this._refreshing = false;
     this._kept = false;
     this._selectedStationName = undefined;
-    this._loadRouteDetail();
     this._loadState = StateNetwork.STATE_LOADING;
+    this._loadRouteDetail();
     this.setState();
   }
 
