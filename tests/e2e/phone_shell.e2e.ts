@@ -147,7 +147,7 @@ describe("the app in the Android shell", () => {
     await settings.getByText("联系我们", { exact: true }).tap();
     const contact = page.getByTestId("contact-page");
     await contact.waitFor();
-    await contact.locator("ion-item", { hasText: "合作" }).tap();
+    await contact.locator(".cc-setting-item", { hasText: "合作" }).tap();
     await expect
       .poll(() => calls("Clipboard", "write").map((c) => c.options))
       .toEqual([{ string: "800012306" }]);
