@@ -8,9 +8,10 @@ import { Constants } from "../data_engine/data_constants";
 import { HTML_PARSERS } from "../data_engine/default_dist/parser/html_parsers";
 import { DefaultHtmlPuller } from "../data_engine/default_dist/puller/html_default_puller";
 import { encodeRecord, splitLongLists } from "../data_engine/record_codec";
+import { tf } from "../model/text_form";
 import { consoleLine, LogUtils } from "../utils/log_utils";
 import type { LogLine } from "./log_queue";
-import type { ParseWorkerRequest, ParseWorkerResponse } from "./parse_worker_protocol";
+import { type ParseWorkerRequest, type ParseWorkerResponse, WRITER_READY } from "./parse_worker_protocol";
 import { setUserAgentSource } from "./user_agent";
 
 const scope = globalThis as unknown as {
@@ -26,7 +27,18 @@ const unwritten: LogLine[] = [];
 let writing = false;
 const SLICE_MS = 8;
 
+/**
+ * The shared writer (log_writer_worker.ts), once it has said that it writes. Lines handed to it
+ * cost this page's main thread nothing; written here, each one is copied over to it.
+ */
+let writer: MessagePort | undefined;
+
 function drain(): void {
+  if (writer) {
+    writer.postMessage(unwritten.splice(0));
+    writing = false;
+    return;
+  }
   const until = performance.now() + SLICE_MS;
   let n = 0;
   while (n < unwritten.length && (n === 0 || performance.now() < until)) {
@@ -40,6 +52,10 @@ function drain(): void {
 
 function writeLines(lines: readonly LogLine[]): void {
   if (lines.length === 0) return;
+  if (writer && !writing) {
+    writer.postMessage(lines);
+    return;
+  }
   for (const l of lines) unwritten.push(l);
   if (writing) return;
   writing = true;
@@ -48,8 +64,11 @@ function writeLines(lines: readonly LogLine[]): void {
 
 type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" }>;
 
-/** Items of a list sent in one message at most. */
-const PART_ITEMS = 1000;
+/**
+ * Items of a list sent in one message at most. Each message is received and rebuilt in a task of
+ * its own on the page; a thousand stops took longer than a frame there on a slow phone.
+ */
+const PART_ITEMS = 250;
 
 /** The lines of the pullers and parsers here, held until the answer they belong to has gone. */
 let held: LogLine[] = [];
@@ -59,14 +78,23 @@ LogUtils.setWriter({
   },
 });
 
-function parse(id: number, op: "parse" | "pull", parserName: string, body: string): Answer {
+/** An answer, with the long lists of its record taken out to travel ahead of it. */
+interface Parsed {
+  res: Answer;
+  parts: [number, unknown[]][];
+}
+
+function parse(id: number, op: "parse" | "pull", parserName: string, body: string): Parsed {
   try {
     const parser = HTML_PARSERS[parserName];
     if (!parser) throw new Error(`no parser named ${parserName}`);
     const model = parser(body);
-    return { id, op, ok: true, record: encodeRecord(model ?? undefined), logs: [] };
+    const { root, parts } = splitLongLists(encodeRecord(model ?? undefined), PART_ITEMS);
+    // A record with long lists has a long text form: made here, the page only passes it on.
+    const text = parts.length > 0 ? tf(model) : undefined;
+    return { res: { id, op, ok: true, record: root, text, logs: [] }, parts };
   } catch (e) {
-    return { id, op, ok: false, error: errorText(e), logs: [] };
+    return { res: { id, op, ok: false, error: errorText(e), logs: [] }, parts: [] };
   }
 }
 
@@ -74,15 +102,10 @@ function parse(id: number, op: "parse" | "pull", parserName: string, body: strin
  * The answer goes first: writing a page's lines (its body is one of them, and a debugger may be
  * listening) takes longer than parsing it. The lines keep their order, as they are written in one go.
  */
-function answer(original: Answer, returnLogs: boolean, before: readonly LogLine[] = []): void {
-  let res = original;
+function answer({ res, parts }: Parsed, returnLogs: boolean, before: readonly LogLine[] = []): void {
   const lines = [...before, ...held];
   held = [];
-  if (res.op !== "pulled-nothing" && res.ok) {
-    const { root, parts } = splitLongLists(res.record, PART_ITEMS);
-    for (const [key, items] of parts) scope.postMessage({ id: res.id, op: "part", key, items });
-    res = { ...res, record: root };
-  }
+  for (const [key, items] of parts) scope.postMessage({ id: res.id, op: "part", key, items });
   if (returnLogs) {
     scope.postMessage({ ...res, logs: lines });
     return;
@@ -101,7 +124,10 @@ async function pull(req: Extract<ParseWorkerRequest, { op: "pull" }>): Promise<v
   const wrapper = await DefaultHtmlPuller.pull(req.url);
   if (wrapper.bizCode !== 0) {
     answer(
-      { id: req.id, op: "pulled-nothing", msg: wrapper.msg, code: wrapper.bizCode, logs: [] },
+      {
+        res: { id: req.id, op: "pulled-nothing", msg: wrapper.msg, code: wrapper.bizCode, logs: [] },
+        parts: [],
+      },
       req.returnLogs,
     );
     return;
@@ -109,8 +135,22 @@ async function pull(req: Extract<ParseWorkerRequest, { op: "pull" }>): Promise<v
   answer(parse(req.id, "pull", req.parser, wrapper.rawResponse ?? ""), req.returnLogs);
 }
 
+/** Lines keep their order: those still waiting here go to the writer first, in the next drain. */
+function takeWriter(port: MessagePort): void {
+  port.onmessage = (e: MessageEvent<unknown>) => {
+    if (e.data !== WRITER_READY || writer) return;
+    writer = port;
+    if (writing) return;
+    if (unwritten.length > 0) writer.postMessage(unwritten.splice(0));
+  };
+}
+
 scope.onmessage = (e) => {
   const req = e.data;
+  if (req.op === "writer") {
+    takeWriter(req.port);
+    return;
+  }
   if (req.op === "log") {
     writeLines(req.lines);
     scope.postMessage({ id: req.id, op: "log" });
