@@ -9,7 +9,8 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Ionic's component modules declare no side effects but are free of them (an element is defined
- * only when its React wrapper is first drawn); saying so lets the build drop the ones never used.
+ * only when the module of its React view in src/ui/ionic/ loads); saying so lets the build drop the
+ * ones never used.
  */
 const ionicComponent = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/;
 

@@ -12,6 +12,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import { startServer } from "../server/app_server";
+import { groupOf, piecesOf } from "./bundle_modules";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 5;
@@ -39,7 +40,8 @@ export default async function shellBench(): Promise<string[]> {
       root,
       configFile: join(root, "vite.config.ts"),
       logLevel: "silent",
-      build: { outDir, emptyOutDir: true },
+      // Maps without a comment in the files, so the measured files are the shipped ones.
+      build: { outDir, emptyOutDir: true, sourcemap: "hidden" },
     })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
     const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
     const chunks = new Map(outputs.filter((o): o is Chunk => o.type === "chunk").map((c) => [c.fileName, c]));
@@ -54,6 +56,13 @@ export default async function shellBench(): Promise<string[]> {
     };
     for (const c of chunks.values()) if (c.isEntry) walk(c.fileName);
     const criticalGz = [...critical].reduce((n, f) => n + gz(f), 0);
+    const criticalFiles = critical.size;
+    // Before the favourites: also the page stack and the home page with all they import statically.
+    const homeFile = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith("screen_home_page.tsx"));
+    const stackFile = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith("ion_stack.tsx"));
+    for (const c of [homeFile, stackFile]) if (c) walk(c.fileName);
+    const beforeHomeGz = [...critical].reduce((n, f) => n + gz(f), 0);
+    const beforeHomeFiles = critical.size;
     const allGz = [...chunks.keys()].reduce((n, f) => n + gz(f), 0);
     // Workers are built apart and arrive as files of the page's build; they load beside the page.
     const workers = outputs
@@ -69,9 +78,8 @@ export default async function shellBench(): Promise<string[]> {
     const cssGz = outputs
       .filter((o) => o.type === "asset" && o.fileName.endsWith(".css"))
       .reduce((n, o) => n + gz(o.fileName), 0);
-    const home = [...chunks.values()].find((c) =>
-      c.facadeModuleId?.endsWith("screen_home_page.tsx"),
-    )?.fileName;
+    const home = homeFile?.fileName;
+    const pieces = piecesOf(root, outDir, [...chunks.keys()], groupOf);
 
     const server = await startServer({ port: 0, distDir: outDir, quiet: true });
     const args = [
@@ -124,13 +132,18 @@ export default async function shellBench(): Promise<string[]> {
       await server.close();
     }
     return [
-      `JavaScript before the first paint: ${kb(criticalGz)} gzip in ${critical.size} file(s) (goal: under 100 KB)`,
+      `JavaScript before the first paint: ${kb(criticalGz)} gzip in ${criticalFiles} file(s) (goal: under 100 KB)`,
+      `JavaScript before the favourites (page stack and home page, with what they import): ${kb(beforeHomeGz)} gzip in ${beforeHomeFiles} file(s)`,
       `all JavaScript of the page: ${kb(allGz)} gzip in ${chunks.size} files (goal: under 200 KB); CSS ${kb(cssGz)} gzip`,
       `workers beside it: ${kb(workersGz)} gzip (${workers.map(([n, z]) => `${n} ${kb(z)}`).join(", ")}); page and workers together ${kb(allGz + workersGz)}`,
       `splash first paint at 4× CPU slow-down: median ${median(paints).toFixed(0)} ms ` +
         `(runs: ${paints.map((p) => p.toFixed(0)).join(", ")})`,
       `home page code in before the count-down ended by: median ${median(homeLeads).toFixed(0)} ms ` +
         `(runs: ${homeLeads.map((p) => p.toFixed(0)).join(", ")}; positive = in time)`,
+      "largest pieces of the page JavaScript (gzip shared out by minified bytes, from the source maps):",
+      ...pieces
+        .slice(0, 20)
+        .map((p) => `  ${kb(p.gzip).padStart(8)}  ${kb(p.minified).padStart(8)} minified  ${p.name}`),
     ];
   } finally {
     rmSync(outDir, { recursive: true, force: true });

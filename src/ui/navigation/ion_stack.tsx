@@ -1,15 +1,15 @@
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import { IonApp, IonNav, setupIonic } from "../ionic/stack";
 import { useCallback, useRef } from "react";
 import { AppNavigator } from "./app_navigator";
 
 // Material look everywhere, on every platform. On a phone the back key is dispatched by the platform
 // layer (src/platform/native/app_shell.ts), which also covers the splash page before this stack
 // exists; Ionic's own dispatcher would hand every press out a second time.
-setupIonicReact({ mode: "md", hardwareBackButton: false });
+setupIonic({ mode: "md", hardwareBackButton: false });
 
 /**
  * The page stack proper: Ionic's ion-nav inside ion-app. Loaded after the first paint; until then

@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from "@ionic/react";
+import { IonContent } from "../ionic/content";
+import { IonPage } from "../ionic/ion_element";
 import { useEffect, useRef, useState } from "react";
 import { routeObserver } from "./app_route_observer";
 import { StateNetwork } from "../../model/state_network";

@@ -1,6 +1,6 @@
-import { IonIcon, useIonAlert } from "@ionic/react";
+import { IonIcon } from "../ionic/icon";
 import { chevronForward, warning } from "ionicons/icons";
-import { type ReactNode, useRef } from "react";
+import type { ReactNode } from "react";
 import type { NearbyStation } from "../../model/nearby_station";
 import { exitApp } from "../../platform/app_exit";
 import { AppNavigator } from "../navigation/app_navigator";
@@ -109,36 +109,33 @@ function _buildContent(state: _StateNearbyRouter): ReactNode {
 
 /** The third tab of the home page: bus stations within 2000 m of the phone. */
 export function NearbyRouter(props: NearbyRouterProps) {
-  const [presentAlert] = useIonAlert();
-  const present = useRef(presentAlert);
-  present.current = presentAlert;
-
   const state = usePageState(() => {
     const s = new _StateNearbyRouter();
     s.services = {
       ...s.services,
       askConsent,
-      showPermissionDialog: () =>
-        new Promise<PermissionDialogAnswer>((resolve) => {
-          let answer: PermissionDialogAnswer = "cancel";
-          void present.current({
-            header: "定位权限未开启",
-            message: "搜寻附近公交需要定位权限",
-            cssClass: "cc-permission-alert",
-            backdropDismiss: true,
-            buttons: [
-              {
-                text: "确定",
-                handler: () => {
-                  answer = "confirm";
-                },
+      showPermissionDialog: async () => {
+        let answer: PermissionDialogAnswer = "cancel";
+        // The alert's code comes when the question is first asked, not with the home page.
+        const { presentAlert } = await import("../ionic/alert");
+        // Every way out ends here: a button, a tap beside the dialog or the back action.
+        await presentAlert({
+          header: "定位权限未开启",
+          message: "搜寻附近公交需要定位权限",
+          cssClass: "cc-permission-alert",
+          backdropDismiss: true,
+          buttons: [
+            {
+              text: "确定",
+              handler: () => {
+                answer = "confirm";
               },
-              { text: "取消", role: "cancel" },
-            ],
-            // Every way out ends here: a button, a tap beside the dialog or the back action.
-            onDidDismiss: () => resolve(answer),
-          });
-        }),
+            },
+            { text: "取消", role: "cancel" },
+          ],
+        });
+        return answer;
+      },
     };
     return s;
   }, props);

@@ -1,4 +1,6 @@
-import { IonContent, IonList, IonPage } from "@ionic/react";
+import { IonContent } from "../ionic/content";
+import { IonPage } from "../ionic/ion_element";
+import { IonList } from "../ionic/items";
 import type { ReactElement } from "react";
 import { SettingRow } from "../widget/setting_item";
 import { TitleBar } from "../widget/title_bar";

@@ -1,4 +1,5 @@
-import { IonIcon, IonPage } from "@ionic/react";
+import { IonIcon } from "../ionic/icon";
+import { IonPage } from "../ionic/ion_element";
 import { menu, search } from "ionicons/icons";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppNavigator } from "../navigation/app_navigator";

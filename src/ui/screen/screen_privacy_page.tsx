@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from "@ionic/react";
+import { IonContent } from "../ionic/content";
+import { IonPage } from "../ionic/ion_element";
 import { APP_NAME, LOGO_ASSET, PRIVACY_PAGE_TEXT, VERSION_LABEL } from "../widget/info_texts";
 import { InfoColumn, InfoScroll } from "../widget/setting_item";
 import { TitleBar } from "../widget/title_bar";

@@ -1,4 +1,5 @@
-import { IonContent, IonPage } from "@ionic/react";
+import { IonContent } from "../ionic/content";
+import { IonPage } from "../ionic/ion_element";
 import type { ReactNode } from "react";
 import type { RouteStream } from "../../model/route_stream";
 import { usePageState } from "../page/use_page_state";

@@ -1,4 +1,6 @@
-import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonContent } from "../ionic/content";
+import { IonIcon } from "../ionic/icon";
+import { IonPage } from "../ionic/ion_element";
 import {
   calendarOutline,
   heart,

@@ -1,13 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent } from "../ionic/content";
+import { IonIcon } from "../ionic/icon";
+import { IonPage } from "../ionic/ion_element";
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "../ionic/toolbar";
 import { analyticsOutline, arrowBack, close, search, timeOutline } from "ionicons/icons";
 import { type ReactNode, type RefObject, useEffect, useRef } from "react";
 import type { RouteSearchHistory } from "../../model/route_search_history";

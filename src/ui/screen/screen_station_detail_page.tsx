@@ -1,4 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonContent } from "../ionic/content";
+import { IonIcon } from "../ionic/icon";
+import { IonPage } from "../ionic/ion_element";
+import { IonButton } from "../ionic/toolbar";
 import { refresh } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
 import type { StationDetail } from "../../model/station_detail";

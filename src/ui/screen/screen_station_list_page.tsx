@@ -1,4 +1,6 @@
-import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonContent } from "../ionic/content";
+import { IonIcon } from "../ionic/icon";
+import { IonPage } from "../ionic/ion_element";
 import { alertCircleOutline, chevronForward } from "ionicons/icons";
 import type { ReactNode } from "react";
 import type { SearchedStation } from "../../model/searched_station";

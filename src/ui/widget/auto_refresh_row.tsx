@@ -1,4 +1,4 @@
-import { IonItem, IonToggle } from "@ionic/react";
+import { IonItem, IonToggle } from "../ionic/items";
 import { useSyncExternalStore } from "react";
 import { AutoRefreshSetting } from "../page/auto_refresh";
 

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "../ionic/icon";
 import { warning } from "ionicons/icons";
 import { type ReactNode, useEffect, useState } from "react";
 import { StateNetwork } from "../../model/state_network";

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "../ionic/icon";
 import { cloudOfflineOutline, warning } from "ionicons/icons";
 import type { ReactNode } from "react";
 import type { Failure } from "../../data_engine/failure_text";

@@ -2,7 +2,7 @@
  * The parts shared by the settings and information pages: one tappable entry row (title left; grey
  * value text and a forward arrow right; a thin rule under it) and the logo-and-text column.
  */
-import { IonItem, IonLabel, IonNote } from "@ionic/react";
+import { IonItem, IonLabel, IonNote } from "../ionic/items";
 import type { ReactNode } from "react";
 import "./setting_item.css";
 

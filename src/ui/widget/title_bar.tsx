@@ -2,7 +2,8 @@
  * The title bar of every pushed page: the back arrow, the page's title and, on some pages,
  * buttons at the end (such as a refresh).
  */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonIcon } from "../ionic/icon";
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "../ionic/toolbar";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { AppNavigator } from "../navigation/app_navigator";

@@ -3,7 +3,8 @@
  * sizes, the third has none. Every view transition the browser runs is recorded in `window.moves`
  * with the pseudo-element animations it played, so a test can see what moved from where to where.
  */
-import { IonContent, IonPage } from "@ionic/react";
+import { IonContent } from "../../../../src/ui/ionic/content";
+import { IonPage } from "../../../../src/ui/ionic/ion_element";
 import { createRoot } from "react-dom/client";
 import { AppNavigator } from "../../../../src/ui/navigation/app_navigator";
 import { IonStack } from "../../../../src/ui/navigation/ion_stack";
