@@ -8,11 +8,12 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
- * Ionic's component modules declare no side effects but are free of them (an element is defined
- * only when the module of its React view in src/ui/ionic/ loads); saying so lets the build drop the
- * ones never used.
+ * Ionic's component modules and its index declare no side effects but are free of them (an element
+ * is defined only when the module of its React view in src/ui/ionic/ loads); saying so lets the
+ * build drop the ones never used, and keeps what the index names but the app never takes (the iOS
+ * page transition, the menu controller) out of the code loaded at start.
  */
-const ionicComponent = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/;
+const ionicComponent = /node_modules\/@ionic\/core\/components\/(ion-[^/]*|index)\.js$/;
 
 /**
  * The page parses no HTML in the browser build (the parse worker does, with its own copy of

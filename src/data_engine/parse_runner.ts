@@ -5,6 +5,7 @@
  * result codes and the same log lines.
  */
 import type { Parser, Puller } from "./data_engine";
+import type { PrefetchOptions } from "./prefetch";
 
 /** The parser's record (undefined when it gave nothing), or the text of the error it raised. */
 export type ParseOutcome<T> = { ok: true; model: T | undefined } | { ok: false; error: string };
@@ -28,6 +29,11 @@ export interface ParseRunner {
   pullsFor?(puller: Puller, parser: Parser<unknown>): boolean;
   /** The pull and the parse; never rejects. Outcomes settle as their pulls end, each in a task of its own. */
   pullAndRun?<T>(url: string, parser: Parser<T>): Promise<PullOutcome<T>>;
+  /**
+   * Pulls and parses `url` ahead of its `pullAndRun`, which then takes this answer (see prefetch.ts).
+   * Settles when the answer is there, or when it could not be made; never rejects.
+   */
+  prefetch?(url: string, parser: Parser<unknown>, opts: PrefetchOptions): Promise<void>;
 }
 
 let runner: ParseRunner | undefined;

@@ -7,11 +7,17 @@ import { errorText } from "../utils/error_text";
 import { Constants } from "../data_engine/data_constants";
 import { HTML_PARSERS } from "../data_engine/default_dist/parser/html_parsers";
 import { DefaultHtmlPuller } from "../data_engine/default_dist/puller/html_default_puller";
+import { FOLLOW_RULES } from "../data_engine/prefetch";
 import { encodeRecord, splitLongLists } from "../data_engine/record_codec";
 import { tf } from "../model/text_form";
 import { consoleLine, LogUtils } from "../utils/log_utils";
 import type { LogLine } from "./log_queue";
-import { type ParseWorkerRequest, type ParseWorkerResponse, WRITER_READY } from "./parse_worker_protocol";
+import {
+  type ParseWorkerRequest,
+  type ParseWorkerResponse,
+  type PullSettings,
+  WRITER_READY,
+} from "./parse_worker_protocol";
 import { setUserAgentSource } from "./user_agent";
 
 const scope = globalThis as unknown as {
@@ -62,7 +68,7 @@ function writeLines(lines: readonly LogLine[]): void {
   setTimeout(drain, 0);
 }
 
-type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" }>;
+type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" | "prefetched" }>;
 
 /**
  * Items of a list sent in one message at most. Each message is received and rebuilt in a task of
@@ -70,31 +76,51 @@ type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" }>;
  */
 const PART_ITEMS = 250;
 
+function hasLongList(v: unknown): boolean {
+  if (v === null || typeof v !== "object") return false;
+  if (Array.isArray(v)) return v.length > PART_ITEMS || v.some(hasLongList);
+  return Object.values(v).some(hasLongList);
+}
+
+/**
+ * The record as it travels. One with long lists has a long text form (a megabyte for ten
+ * thousand stops): it is made here, and the page only passes it on.
+ */
+function recordOf(model: unknown): { record: unknown; text?: string } {
+  const record = encodeRecord(model);
+  return hasLongList(record) ? { record, text: tf(model) } : { record };
+}
+
 /** The lines of the pullers and parsers here, held until the answer they belong to has gone. */
 let held: LogLine[] = [];
+/** While a prefetched page is parsed: where its parser's lines go instead. */
+let capture: LogLine[] | undefined;
 LogUtils.setWriter({
   write(method, tag, msg) {
-    held.push([method, tag, msg]);
+    (capture ?? held).push([method, tag, msg]);
   },
 });
 
-/** An answer, with the long lists of its record taken out to travel ahead of it. */
-interface Parsed {
-  res: Answer;
-  parts: [number, unknown[]][];
-}
-
-function parse(id: number, op: "parse" | "pull", parserName: string, body: string): Parsed {
+function parseModel(
+  parserName: string,
+  body: string,
+): { ok: true; model: unknown } | { ok: false; error: string } {
   try {
     const parser = HTML_PARSERS[parserName];
     if (!parser) throw new Error(`no parser named ${parserName}`);
-    const model = parser(body);
-    const { root, parts } = splitLongLists(encodeRecord(model ?? undefined), PART_ITEMS);
-    // A record with long lists has a long text form: made here, the page only passes it on.
-    const text = parts.length > 0 ? tf(model) : undefined;
-    return { res: { id, op, ok: true, record: root, text, logs: [] }, parts };
+    return { ok: true, model: parser(body) ?? undefined };
   } catch (e) {
-    return { res: { id, op, ok: false, error: errorText(e), logs: [] }, parts: [] };
+    return { ok: false, error: errorText(e) };
+  }
+}
+
+function parse(id: number, op: "parse" | "pull", parserName: string, body: string): Answer {
+  const out = parseModel(parserName, body);
+  if (!out.ok) return { id, op, ok: false, error: out.error, logs: [] };
+  try {
+    return { id, op, ok: true, ...recordOf(out.model), logs: [] };
+  } catch (e) {
+    return { id, op, ok: false, error: errorText(e), logs: [] };
   }
 }
 
@@ -102,10 +128,19 @@ function parse(id: number, op: "parse" | "pull", parserName: string, body: strin
  * The answer goes first: writing a page's lines (its body is one of them, and a debugger may be
  * listening) takes longer than parsing it. The lines keep their order, as they are written in one go.
  */
-function answer({ res, parts }: Parsed, returnLogs: boolean, before: readonly LogLine[] = []): void {
+function answer(original: Answer, returnLogs: boolean, before: readonly LogLine[] = []): void {
   const lines = [...before, ...held];
   held = [];
-  for (const [key, items] of parts) scope.postMessage({ id: res.id, op: "part", key, items });
+  send(original, returnLogs, lines);
+}
+
+function send(original: Answer, returnLogs: boolean, lines: LogLine[]): void {
+  let res = original;
+  if (res.op !== "pulled-nothing" && res.ok) {
+    const { root, parts } = splitLongLists(res.record, PART_ITEMS);
+    for (const [key, items] of parts) scope.postMessage({ id: res.id, op: "part", key, items });
+    res = { ...res, record: root };
+  }
   if (returnLogs) {
     scope.postMessage({ ...res, logs: lines });
     return;
@@ -114,20 +149,91 @@ function answer({ res, parts }: Parsed, returnLogs: boolean, before: readonly Lo
   writeLines(lines);
 }
 
+/** A pull and parse made ahead of its "pull": the answer (without its id) and the lines it made. */
+interface Prefetched {
+  answer: Promise<Answer>;
+  lines: LogLine[];
+}
+
+/** By parser, settings and URL; each is taken by one "pull" at most, and dropped unused after its time. */
+const prefetched = new Map<string, Prefetched>();
+
+function prefetchKey(parser: string, url: string, settings: PullSettings): string {
+  return JSON.stringify([parser, settings.baseUrl, settings.userAgent, url]);
+}
+
+function applySettings(settings: PullSettings): void {
+  Constants.commonOptions.baseUrl = settings.baseUrl;
+  const userAgent = settings.userAgent;
+  setUserAgentSource(async () => userAgent);
+}
+
+function prefetch(req: Extract<ParseWorkerRequest, { op: "prefetch" }>): Promise<void> {
+  const key = prefetchKey(req.parser, req.url, req.settings);
+  // One already out for this page will do.
+  if (prefetched.has(key)) return Promise.resolve();
+  const lines: LogLine[] = [];
+  const entry: Prefetched = {
+    lines,
+    answer: (async (): Promise<Answer> => {
+      applySettings(req.settings);
+      const wrapper = await DefaultHtmlPuller.pullLoggingTo(req.url, (tag, msg) =>
+        lines.push(["logV", tag, msg]),
+      );
+      if (wrapper.bizCode !== 0)
+        return { id: 0, op: "pulled-nothing", msg: wrapper.msg, code: wrapper.bizCode, logs: [] };
+      capture = lines;
+      let out: ReturnType<typeof parseModel>;
+      try {
+        out = parseModel(req.parser, wrapper.rawResponse ?? "");
+      } finally {
+        capture = undefined;
+      }
+      if (!out.ok) return { id: 0, op: "pull", ok: false, error: out.error, logs: [] };
+      const next = req.leadsTo ? FOLLOW_RULES[req.leadsTo.rule]?.(out.model) : undefined;
+      if (req.leadsTo && next !== undefined) {
+        void prefetch({ ...req, parser: req.leadsTo.parser, url: next, leadsTo: undefined });
+      }
+      try {
+        return { id: 0, op: "pull", ok: true, ...recordOf(out.model), logs: [] };
+      } catch (e) {
+        return { id: 0, op: "pull", ok: false, error: errorText(e), logs: [] };
+      }
+    })(),
+  };
+  prefetched.set(key, entry);
+  return entry.answer.then(() => {
+    const drop = () => {
+      if (prefetched.get(key) === entry) prefetched.delete(key);
+    };
+    if (req.ttlMs <= 0) drop();
+    else setTimeout(drop, req.ttlMs);
+  });
+}
+
 async function pull(req: Extract<ParseWorkerRequest, { op: "pull" }>): Promise<void> {
+  const key = prefetchKey(req.parser, req.url, req.settings);
+  const ahead = prefetched.get(key);
+  if (ahead) {
+    prefetched.delete(key);
+    // As if pulled now: the page's lines first, then the pull's and the parser's, after the answer.
+    if (!req.returnLogs) writeLines(req.before);
+    const res = await ahead.answer;
+    send(
+      { ...res, id: req.id },
+      req.returnLogs,
+      req.returnLogs ? [...req.before, ...ahead.lines] : ahead.lines,
+    );
+    return;
+  }
   // The page's lines before this request (its request line among them) come before the pull's own.
   if (req.returnLogs) held.push(...req.before);
   else writeLines(req.before);
-  Constants.commonOptions.baseUrl = req.settings.baseUrl;
-  const userAgent = req.settings.userAgent;
-  setUserAgentSource(async () => userAgent);
+  applySettings(req.settings);
   const wrapper = await DefaultHtmlPuller.pull(req.url);
   if (wrapper.bizCode !== 0) {
     answer(
-      {
-        res: { id: req.id, op: "pulled-nothing", msg: wrapper.msg, code: wrapper.bizCode, logs: [] },
-        parts: [],
-      },
+      { id: req.id, op: "pulled-nothing", msg: wrapper.msg, code: wrapper.bizCode, logs: [] },
       req.returnLogs,
     );
     return;
@@ -158,6 +264,10 @@ scope.onmessage = (e) => {
   }
   if (req.op === "pull") {
     void pull(req);
+    return;
+  }
+  if (req.op === "prefetch") {
+    void prefetch(req).then(() => scope.postMessage({ id: req.id, op: "prefetched" }));
     return;
   }
   const res = parse(req.id, "parse", req.parser, req.body);

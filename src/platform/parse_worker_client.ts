@@ -14,6 +14,7 @@ import { DefaultHtmlPuller } from "../data_engine/default_dist/puller/html_defau
 import { hasInstalledHttpClient } from "../data_engine/http/http_port";
 import { htmlParserName } from "../data_engine/default_dist/parser/html_parsers";
 import type { ParseOutcome, ParseRunner, PullOutcome } from "../data_engine/parse_runner";
+import { PREFETCH_TTL_MS, type PrefetchOptions } from "../data_engine/prefetch";
 import { setParseRunner } from "../data_engine/parse_runner";
 import { decodeRecord } from "../data_engine/record_codec";
 import { lendTextForm } from "../model/text_form";
@@ -138,6 +139,26 @@ export class WorkerParseRunner implements ParseRunner {
     });
   }
 
+  async prefetch(url: string, parser: Parser<unknown>, opts: PrefetchOptions): Promise<void> {
+    const name = htmlParserName(parser);
+    const next = opts.leadsTo && htmlParserName(opts.leadsTo.parser);
+    if (name === undefined || (opts.leadsTo && next === undefined)) return;
+    const settings = { baseUrl: Constants.commonOptions.baseUrl, userAgent: await getUserAgent(true) };
+    await new Promise<void>((resolve) => {
+      const id = this._nextId++;
+      this._pending.set(id, { lines: [], settle: () => resolve() });
+      this._post({
+        id,
+        op: "prefetch",
+        parser: name,
+        url,
+        settings,
+        leadsTo: opts.leadsTo && next !== undefined ? { parser: next, rule: opts.leadsTo.rule } : undefined,
+        ttlMs: opts.ttlMs ?? PREFETCH_TTL_MS,
+      });
+    });
+  }
+
   /** Settles once the worker runs (starting it if need be). */
   whenReady(): Promise<void> {
     if (this._ready) return Promise.resolve();
@@ -222,6 +243,10 @@ export class WorkerParseRunner implements ParseRunner {
       return;
     }
     this._pending.delete(res.id);
+    if (res.op === "prefetched") {
+      p.settle?.({ ok: true, model: undefined });
+      return;
+    }
     if (res.op === "log" || !p.settle) return;
     // The parser's own lines, when the host channel has to write them, before the page's.
     for (const [method, tag, msg] of res.logs) (method === "logD" ? LogUtils.d : LogUtils.v)(tag, msg);

@@ -1,4 +1,5 @@
 /** Messages between the page and the parse worker (parse_worker.ts). */
+import type { FollowRule } from "../data_engine/prefetch";
 import type { LogLine } from "./log_queue";
 
 /** What the page's settings and platform give a pull, which the worker has no other way to know. */
@@ -26,12 +27,28 @@ export type ParseWorkerRequest =
       settings: PullSettings;
       before: LogLine[];
       returnLogs: boolean;
+    }
+  /**
+   * The same pull and parse ahead of the page's "pull" of that URL with that parser and settings,
+   * which takes the answer if it comes within `ttlMs` of the answer being there; then, with `leadsTo`,
+   * the page the record leads to. Writes no lines of its own: they go with the page's "pull".
+   */
+  | {
+      id: number;
+      op: "prefetch";
+      parser: string;
+      url: string;
+      settings: PullSettings;
+      leadsTo?: { parser: string; rule: FollowRule };
+      ttlMs: number;
     };
 
 export type ParseWorkerResponse =
   /** Sent once, when the worker has loaded and takes messages. */
   | { id: 0; op: "ready" }
   | { id: number; op: "log" }
+  /** The prefetched answer is there, waiting for its "pull" (or it could not be made). */
+  | { id: number; op: "prefetched" }
   /** A slice of a long list of the record that follows (see `splitLongLists`). */
   | { id: number; op: "part"; key: number; items: unknown[] }
   /** `text`: the record's text form, made here for a record with long lists. */

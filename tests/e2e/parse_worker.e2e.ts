@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ROUTE_DETAIL, ROUTE_LIST } from "../../src/data_engine/default_dist/parser/fixtures/pages";
 import { routePage } from "../../src/data_engine/default_dist/parser/fixtures/route_page";
 import type { PathResult } from "./pages/parse_worker/probe";
+import { CHAIN_DETAIL, CHAIN_LIST } from "./pages/parse_worker/site";
 import { watchSharedWorkerConsole } from "./pages/shared_worker_console";
 import { type HostedPage, hostPage } from "./pages/storage_page";
 
@@ -45,10 +46,47 @@ async function buildProbe(): Promise<string> {
   writeFileSync(join(dir, "site", "detail-basic.html"), ROUTE_DETAIL.basic);
   writeFileSync(join(dir, "site", "detail-mid.html"), routePage(60, 12));
   writeFileSync(join(dir, "site", "list-basic.html"), ROUTE_LIST.basic);
+  writeFileSync(join(dir, "site", "bad.html"), ROUTE_LIST.frameset);
+  writeFileSync(
+    join(dir, "site", CHAIN_LIST),
+    ROUTE_LIST.basic.replace("lineGps?lineId=1;jsessionid=9F8E7D?dir=0", CHAIN_DETAIL),
+  );
+  mkdirSync(join(dir, "site", dirname(CHAIN_DETAIL)));
+  writeFileSync(join(dir, "site", CHAIN_DETAIL), routePage(40, 6));
   return dir;
 }
 
 let hosted: HostedPage | undefined;
+
+type PrefetchProbe = {
+  prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathResult }>;
+  unusedPrefetches(): Promise<PathResult>;
+};
+
+/** The probe page with every console line (by who wrote it) and every request of the site's pages. */
+async function openProbe() {
+  hosted = await hostPage(await buildProbe());
+  const page = await hosted.browser.newPage();
+  const fromWorker: string[] = [];
+  const fromPage: string[] = [];
+  const requested: string[] = [];
+  page.on("console", (m) => (m.worker() ? fromWorker : fromPage).push(m.text()));
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith("/site/")) requested.push(path.slice("/site/".length));
+  });
+  await page.goto(hosted.url);
+  const probe = <K extends keyof PrefetchProbe>(name: K) =>
+    page.evaluate(
+      (n: string) =>
+        (globalThis as unknown as { __probe: Record<string, () => Promise<unknown>> }).__probe[n](),
+      name,
+    ) as ReturnType<PrefetchProbe[K]>;
+  /** The worker's lines from the marker line `from` up to (not with) the marker `to`. */
+  const section = (from: string, to: string) =>
+    fromWorker.slice(fromWorker.indexOf(`Probe  ==>> ${from}`) + 1, fromWorker.indexOf(`Probe  ==>> ${to}`));
+  return { probe, fromWorker, fromPage, requested, section };
+}
 
 afterEach(async () => {
   await hosted?.close();
@@ -115,4 +153,43 @@ describe("the parse worker", () => {
       expect(fromPage.filter((l) => l.includes("  ==>> "))).toEqual([]);
     },
   );
+
+  it("gives a page asked for after its prefetch the same record, code and log lines, failures and the lookup's first direction included", async () => {
+    const { probe, fromWorker, requested, section } = await openProbe();
+    const { plain, prefetched } = await probe("prefetchPaths");
+    await expect.poll(() => fromWorker.at(-1), { timeout: 10000 }).toBe("Probe  ==>> end");
+
+    expect(prefetched).toEqual(plain);
+    expect(plain.answers["detail-mid.html"].code).toBe(0);
+    expect(plain.answers["list-basic.html"].code).toBe(0);
+    expect(plain.answers["missing.html"].code).toBe(-1999);
+    expect(plain.answers["bad.html"].code).toBe(1998);
+    expect(plain.order.slice(-2)).toEqual([CHAIN_LIST, CHAIN_DETAIL]);
+    expect(plain.answers[CHAIN_DETAIL].code).toBe(0);
+    // The same lines in the same order: the page's request line, then the pull's and the parser's.
+    const plainLines = section("plain", "prefetched");
+    expect(plainLines.length).toBeGreaterThan(10);
+    expect(section("prefetched", "end")).toEqual(plainLines);
+    // Each page fetched once per run: the page's own request took the prefetched answer.
+    const count = (name: string) => requested.filter((r) => r === name).length;
+    for (const name of ["detail-mid.html", "list-basic.html", "bad.html", CHAIN_LIST, CHAIN_DETAIL])
+      expect(count(name), name).toBe(2);
+  });
+
+  it("drops a prefetched answer nobody takes in its time, its lines with it", async () => {
+    const { probe, fromWorker, fromPage, requested, section } = await openProbe();
+    const result = await probe("unusedPrefetches");
+    await expect.poll(() => fromWorker.at(-1), { timeout: 10000 }).toBe("Probe  ==>> end");
+
+    expect(result.answers["detail-basic.html"].code).toBe(0);
+    // The page asked after the answer's time was up: a pull of its own, and one set of lines.
+    expect(requested.filter((r) => r === "detail-basic.html")).toHaveLength(2);
+    expect(requested.filter((r) => r === "list-basic.html")).toHaveLength(1);
+    const lines = section("unused", "end");
+    expect(lines[0]).toMatch(/^DataCentral {2}==>> url = \[.*detail-basic\.html\]$/);
+    expect(lines.filter((l) => l.startsWith("DefaultHtmlPuller  ==>> "))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith("RouteListParser  ==>> "))).toEqual([]);
+    expect(lines.at(-1)).toMatch(/^Probe {2}==>> detail-basic\.html: msg = \[ success\], code = \[0\]/);
+    expect(fromPage.filter((l) => l.includes("  ==>> "))).toEqual([]);
+  });
 });

@@ -1,18 +1,24 @@
 /**
  * The pages that open each other (the route detail page opens a station page, which opens route
  * detail pages again) reach one another through this table of lazy loaders instead of importing
- * each other. The loaders themselves live in routes.ts and are installed by the app root, so no
- * page module imports a module that imports it back.
+ * each other; so do the pages the home page opens, whose code is not needed before the home page
+ * and its favourites show. The loaders themselves live in routes.ts and are installed by the app
+ * root, so no page module imports a module that imports it back.
  */
 import { type ComponentType, createElement } from "react";
 import type { ScreenRouterDetailPageProps } from "../screen/screen_router_detail_page_state";
+import type { ScreenSearchPageProps } from "../screen/screen_search_page_state";
 import type { ScreenStationDetailPageProps } from "../screen/screen_station_detail_page_state";
+import type { ScreenStationListPageProps } from "../screen/screen_station_list_page_state";
 import { AppNavigator } from "./app_navigator";
 
 /** Each page's inputs, by its name in the table. */
 export interface RouteProps {
   routerDetail: ScreenRouterDetailPageProps;
   stationDetail: ScreenStationDetailPageProps;
+  stationList: ScreenStationListPageProps;
+  search: ScreenSearchPageProps;
+  settings: Record<string, never>;
 }
 
 export type RouteTable = { readonly [K in keyof RouteProps]: () => Promise<ComponentType<RouteProps[K]>> };
@@ -28,6 +34,15 @@ export function installRouteTable(t: RouteTable): void {
 export function routeLoader<K extends keyof RouteTable>(name: K): RouteTable[K] {
   if (!table) throw new Error(`route table: "${name}" asked for before installRouteTable() was called`);
   return table[name];
+}
+
+/**
+ * Loads the code of every page in the table without opening any, so that a later tap finds it
+ * there. Called once the home page is up; a load that fails is tried again by the tap.
+ */
+export function preloadPages(): void {
+  if (!table) return;
+  for (const load of Object.values(table) as (() => Promise<unknown>)[]) void load().catch(() => {});
 }
 
 /** Loads a page's code and pushes it with `props`; resolves like AppNavigator.push. */

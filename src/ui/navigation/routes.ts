@@ -7,21 +7,20 @@ import type { RouteTable } from "./route_table";
  */
 export type PageLoader = () => Promise<ComponentType>;
 
-const search = import.meta.glob<{ ScreenSearchPage: ComponentType }>("../screen/screen_search_page.tsx");
+const later = () => import("../screen/later_pages");
 
 export const loadHomePage: PageLoader = () => import("../screen/screen_home_page").then((m) => m.MyHomePage);
 
-export const loadSearchPage: PageLoader = async () => {
-  const load = search["../screen/screen_search_page.tsx"];
-  if (!load) throw new Error("the search page is not part of this build");
-  return (await load()).ScreenSearchPage;
-};
+export const loadSearchPage: PageLoader = () => later().then((m) => m.ScreenSearchPage);
 
-/** The pages that open each other, for the route table (route_table.ts). */
+/** The pages that open each other or are opened from the home page, for the route table (route_table.ts). */
 export const routeTable: RouteTable = {
-  routerDetail: () => import("../screen/screen_router_detail_page").then((m) => m.ScreenRouterDetailPage),
-  stationDetail: () => import("../screen/screen_station_detail_page").then((m) => m.ScreenStationDetailPage),
+  routerDetail: () => later().then((m) => m.ScreenRouterDetailPage),
+  stationDetail: () => later().then((m) => m.ScreenStationDetailPage),
+  stationList: () => later().then((m) => m.ScreenStationListPage),
+  search: loadSearchPage,
+  settings: () => later().then((m) => m.ScreenSettingsPage),
 };
 
 /** Test-only views, reachable by hash alone and never linked from the app. */
-export const loadProbePage: PageLoader = () => import("./probe_page").then((m) => m.ProbePage);
+export const loadProbePage: PageLoader = () => later().then((m) => m.ProbePage);

@@ -1,7 +1,8 @@
 import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from "react";
 import type { CollectionRoute } from "../../model/collection_route";
 import { routeObserver } from "../navigation/app_route_observer";
-import { AppNavigator, useRoute } from "../navigation/app_navigator";
+import { useRoute } from "../navigation/app_navigator";
+import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
@@ -13,7 +14,6 @@ import {
   TERMINAL_PREFIX,
   withoutWord,
 } from "./collected_router_state";
-import { ScreenRouterDetailPage } from "./screen_router_detail_page";
 import { FAVOURITES_READ_FAILED_TEXT, type FavouritesFailure } from "./favourites_failure";
 import "./collected_tabs.css";
 
@@ -92,9 +92,7 @@ export function _labelStation(text: string): ReactNode {
 
 const RouteCard = memo(function RouteCard({ route }: { route: CollectionRoute }) {
   const open = () =>
-    void AppNavigator.push(
-      <ScreenRouterDetailPage _routerTitle={route.routeName ?? ""} _routerUrl={route.routeUrl} />,
-    );
+    void openPage("routerDetail", { _routerTitle: route.routeName ?? "", _routerUrl: route.routeUrl });
   return (
     <li className="cc-fav-item">
       <button type="button" className="cc-fav-route-card" data-testid="route-card" onClick={open}>

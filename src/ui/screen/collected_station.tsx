@@ -2,7 +2,8 @@ import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
 import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import { routeObserver } from "../navigation/app_route_observer";
-import { AppNavigator, useRoute } from "../navigation/app_navigator";
+import { useRoute } from "../navigation/app_navigator";
+import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
@@ -18,7 +19,6 @@ import {
   WAITING_TEXT,
 } from "./collected_station_state";
 import { Chevron, FavouritesFailureView, useBuildOnUncover, useLazyCount } from "./collected_router";
-import { ScreenRouterDetailPage } from "./screen_router_detail_page";
 import "./collected_tabs.css";
 
 export type { CollectedStationProps } from "./collected_station_state";
@@ -113,14 +113,12 @@ const StationCard = memo(function StationCard({
   fetchedAt,
 }: CardProps) {
   const open = () =>
-    void AppNavigator.push(
-      <ScreenRouterDetailPage
-        _routerTitle={s.routeName ?? ""}
-        _routerUrl={s.routeUrl}
-        _stationName={s.collectedStationName}
-        _stationUrl={s.collectedStationUrl}
-      />,
-    );
+    void openPage("routerDetail", {
+      _routerTitle: s.routeName ?? "",
+      _routerUrl: s.routeUrl,
+      _stationName: s.collectedStationName,
+      _stationUrl: s.collectedStationUrl,
+    });
   return (
     <li className="cc-fav-item cc-fav-station-card" data-testid="station-card">
       <button type="button" className="cc-fav-station-head" onClick={open} aria-label={cardOpenSentence(s)}>

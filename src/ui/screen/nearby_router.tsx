@@ -3,7 +3,7 @@ import { chevronForward, warning } from "ionicons/icons";
 import type { ReactNode } from "react";
 import type { NearbyStation } from "../../model/nearby_station";
 import { exitApp } from "../../platform/app_exit";
-import { AppNavigator } from "../navigation/app_navigator";
+import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import type { DialogHandle } from "../widget/app_dialog";
 import { CommonStateStub } from "../widget/common_state_stub_page";
@@ -14,7 +14,6 @@ import {
   type NearbyRouterProps,
   type PermissionDialogAnswer,
 } from "./nearby_router_state";
-import { ScreenStationListPage } from "./screen_station_list_page";
 import "./nearby_router.css";
 
 export { NearbyForwarder, type NearbyRouterProps } from "./nearby_router_state";
@@ -73,7 +72,7 @@ function _row(s: NearbyStation, i: number): ReactNode {
         type="button"
         className="cc-nearby-row-button"
         aria-label={`${name} ${s.distance ?? ""}米`}
-        onClick={() => void AppNavigator.push(<ScreenStationListPage _stationName={name} />)}
+        onClick={() => void openPage("stationList", { _stationName: name })}
       >
         <span className="cc-nearby-row-text">
           <span className="cc-nearby-row-name">

@@ -3,6 +3,7 @@ import { IonPage } from "../ionic/ion_element";
 import { menu, search } from "ionicons/icons";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
+import { openPage, preloadPages, routeLoader } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { RouterBanner } from "../widget/carousel_with_indicator";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
@@ -10,12 +11,15 @@ import { useSnapPager } from "../widget/snap_scroll";
 import { CollectedRouter } from "./collected_router";
 import { CollectedStation } from "./collected_station";
 import { NearbyRouter, showConsentDialog } from "./nearby_router";
-import { ScreenSearchPage } from "./screen_search_page";
-import { ScreenSettingsPage } from "./screen_settings_page";
 import { _MyHomePageState } from "./screen_home_page_state";
 import "./screen_home_page.css";
 
 const SEARCH_TEXT = "查询公交线路";
+/**
+ * When the code of the pages the home page opens starts to load: after the favourites' first
+ * database read and requests are under way, so that their answers are not kept waiting.
+ */
+const PRELOAD_AFTER_MS = 1000;
 /** The faint dark background the system status bar gets while the app shows. */
 const STATUS_BAR_COLOUR = "#e5e5e5";
 
@@ -43,7 +47,10 @@ function _buildSearchBox(): ReactNode {
       className="cc-home-search"
       aria-label={SEARCH_TEXT}
       onClick={() =>
-        void navigateWithSharedElement(SEARCH_ICON_TAG, () => AppNavigator.push(<ScreenSearchPage />))
+        // The page's code first: the move starts when there is a page to move to.
+        void routeLoader("search")().then((Page) =>
+          navigateWithSharedElement(SEARCH_ICON_TAG, () => AppNavigator.push(<Page />)),
+        )
       }
     >
       <IonIcon
@@ -129,6 +136,10 @@ export function MyHomePage() {
     return s;
   }, {});
   useStatusBarColour(STATUS_BAR_COLOUR);
+  useEffect(() => {
+    const t = state.services.timers.setTimeout(preloadPages, PRELOAD_AFTER_MS);
+    return () => state.services.timers.clearTimeout(t);
+  }, [state]);
 
   // Made once: the tab pages live as long as the home page.
   const pages = useMemo(
@@ -149,7 +160,7 @@ export function MyHomePage() {
           type="button"
           className="cc-home-menu"
           aria-label="设置"
-          onClick={() => void AppNavigator.push(<ScreenSettingsPage />)}
+          onClick={() => void openPage("settings", {})}
         >
           <IonIcon icon={menu} aria-hidden="true" />
         </button>

@@ -6,6 +6,8 @@
 import type { DataCentral } from "../../data_engine/data_engine";
 import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_detail_parser";
 import { RouteListParser } from "../../data_engine/default_dist/parser/route_list_parser";
+import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
+import { prefetchPage } from "../../data_engine/prefetch";
 import { ClosestBus } from "../../model/closest_bus";
 import { CollectionStation } from "../../model/collection_station";
 import type { LiveFailure } from "../../model/live_failure";
@@ -86,6 +88,24 @@ export function makeChangeAction(dispatch: () => void): ChangeAction {
   const fn = (() => dispatch()) as ChangeAction;
   fn.toString = () => "Closure: () => void (dispatch Actions.Change)";
   return fn;
+}
+
+/** Where the page looks up the directions of a line it was opened with by name. */
+export function routeLineUrl(routerTitle: string): string {
+  return encodeURI(`lines?nameOfLine=${routerTitle}`);
+}
+
+/**
+ * Called by a tap that is about to open the page of `routerTitle` by name: the lookup and the first
+ * direction it names start now, while the page is pushed, and the page's own requests take them.
+ */
+export function prefetchRouteLine(
+  routerTitle: string,
+  puller: HtmlPuller = DefaultHtmlPuller.getDefaultPuller(),
+): void {
+  prefetchPage(puller, routeLineUrl(routerTitle), RouteListParser.getParser(), {
+    leadsTo: { parser: RouteDetailParser.getParser(), rule: "firstRouteLine" },
+  });
 }
 
 export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDetailPageProps> {
@@ -169,7 +189,7 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
   _loadRouteLine(): void {
     this._autoRefresh?.fetchStarted();
     const dc = this._dataCentral();
-    const url = encodeURI(`lines?nameOfLine=${this.widget._routerTitle}`);
+    const url = routeLineUrl(this.widget._routerTitle);
     void dc.loadData(url, RouteListParser.getParser(), (msg: string, code: number, model?: RouteList) => {
       LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(model)}]`);
       if (!this.mounted) return;

@@ -9,6 +9,7 @@ import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
 import { ScreenRouterDetailPage } from "./screen_router_detail_page";
+import { prefetchRouteLine } from "./screen_router_detail_page_state";
 import { _ScreenSearchPageState, SEARCH_HINT, type ScreenSearchPageProps } from "./screen_search_page_state";
 import "./screen_search_page.css";
 
@@ -109,7 +110,11 @@ export function ScreenSearchPage(props: ScreenSearchPageProps = NO_PROPS) {
   const state = usePageState(() => new _ScreenSearchPageState(), props ?? NO_PROPS);
   const route = useRoute();
   const input = useRef<HTMLInputElement>(null);
-  state._openRoute = (name) => void AppNavigator.push(<ScreenRouterDetailPage _routerTitle={name} />);
+  state._openRoute = (name) => {
+    // The network starts with the tap, not once the page is up.
+    prefetchRouteLine(name);
+    void AppNavigator.push(<ScreenRouterDetailPage _routerTitle={name} />);
+  };
   state._logBuild(`ScreenSearchPage(route: ${route.name ?? route.id})`);
 
   useEffect(() => {

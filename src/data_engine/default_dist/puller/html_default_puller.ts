@@ -1,5 +1,5 @@
 import type { Puller } from "../../data_engine";
-import { pull } from "./pull";
+import { type PullLog, pull } from "./pull";
 
 const KIND = { tag: "DefaultHtmlPuller", accept: "text/html;charset=UTF-8", logUserAgent: false };
 
@@ -11,5 +11,10 @@ export class DefaultHtmlPuller {
 
   static pull(url: string) {
     return pull(KIND, url);
+  }
+
+  /** The same pull with its lines handed to `log` instead of written. */
+  static pullLoggingTo(url: string, log: PullLog) {
+    return pull(KIND, url, log);
   }
 }

@@ -14,26 +14,33 @@ export interface PullerKind {
   logUserAgent: boolean;
 }
 
+/** Where a pull's lines go; a pull made before anyone asked keeps them apart until someone does. */
+export type PullLog = (tag: string, msg: string) => void;
+
 /** One GET through the shared options, turned into a wrapper; never rejects. */
-export async function pull(kind: PullerKind, url: string): Promise<CommonResponseWrapper> {
+export async function pull(
+  kind: PullerKind,
+  url: string,
+  log: PullLog = LogUtils.v,
+): Promise<CommonResponseWrapper> {
   try {
     const userAgent = await getUserAgent(true);
     const options = Constants.commonOptions;
     // Set and copied with no wait in between, so concurrent pulls each send their own accept.
     options.headers["user-agent"] = userAgent;
     options.headers.accept = kind.accept;
-    if (kind.logUserAgent) LogUtils.v(kind.tag, options.headers["user-agent"]);
+    if (kind.logUserAgent) log(kind.tag, options.headers["user-agent"]);
     const client = new HttpRequester(options);
     const res = await client.get(url);
     let wrapper: CommonResponseWrapper;
     if (res.status !== 200) wrapper = new CommonResponseWrapper("error", res.status);
     else if (res.data === "") wrapper = new CommonResponseWrapper(EMPTY_BODY_MSG, REQUEST_FAILED_CODE);
     else wrapper = new CommonResponseWrapper("success", 0, res.data);
-    LogUtils.v(kind.tag, wrapper.toString());
+    log(kind.tag, wrapper.toString());
     return wrapper;
   } catch (e) {
     const text = errorText(e);
-    LogUtils.v(kind.tag, text);
+    log(kind.tag, text);
     return new CommonResponseWrapper(text, REQUEST_FAILED_CODE);
   }
 }

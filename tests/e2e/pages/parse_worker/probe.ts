@@ -24,8 +24,9 @@ import { StationListParser } from "../../../../src/data_engine/default_dist/pars
 import { SuggestionParser } from "../../../../src/data_engine/default_dist/parser/suggestion_parser";
 import { tf } from "../../../../src/model/text_form";
 import { installLogQueue } from "../../../../src/platform/log_queue";
-import { installParseWorker } from "../../../../src/platform/parse_worker_client";
+import { installParseWorker, type WorkerParseRunner } from "../../../../src/platform/parse_worker_client";
 import { consoleLine, LogUtils } from "../../../../src/utils/log_utils";
+import { CHAIN_LIST } from "./site";
 
 type Case = [name: string, body: string, parser: (b: string) => unknown];
 
@@ -141,6 +142,88 @@ async function inWorker(sharedWriter: boolean): Promise<PathResult> {
   return result;
 }
 
+/** Pages the prefetch paths ask for, with the parser each is read with; failures among them. */
+export const PREFETCHED_PAGES: [name: string, parser: "list" | "detail"][] = [
+  ["detail-mid.html", "detail"],
+  ["list-basic.html", "list"],
+  ["missing.html", "detail"],
+  // A page without a body: the parser gives nothing.
+  ["bad.html", "detail"],
+];
+
+const PARSERS = { list: RouteListParser.getParser(), detail: RouteDetailParser.getParser() };
+
+async function pullOne(url: string, parser: (b: string) => unknown, result: PathResult): Promise<unknown> {
+  const dc = new DataCentral();
+  dc.handler = DefaultHtmlPuller.getDefaultPuller();
+  let record: unknown;
+  await dc.loadData(url, parser, (msg, code, model) => {
+    LogUtils.v("Probe", `${url}: msg = [ ${msg}], code = [${code}], record = [${tf(model)}]`);
+    record = model;
+    result.order.push(url);
+    result.answers[url] = { msg, code, text: tf(model), shape: shape(model) };
+  });
+  return record;
+}
+
+/** The line lookup, then its first direction, as the route page asks for them. */
+async function openLine(result: PathResult): Promise<void> {
+  const list = (await pullOne(CHAIN_LIST, PARSERS.list, result)) as { routeLines?: { lineUrl?: string }[] };
+  const first = list?.routeLines?.[0]?.lineUrl;
+  if (first) await pullOne(first, PARSERS.detail, result);
+}
+
+/**
+ * The same pages asked for twice through the worker: plainly, then each prefetched first (its
+ * answer there before the page asks), and the line lookup with its first direction prefetched at
+ * once, as a tap does. Lines of each run are marked, so the test compares them.
+ */
+async function prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathResult }> {
+  installLogQueue();
+  const runner: WorkerParseRunner = installParseWorker(() => new Worker("./worker.js", { name: "parse" }));
+  await runner.whenReady();
+  const plain: PathResult = { order: [], answers: {} };
+  LogUtils.v("Probe", "plain");
+  for (const [name, parser] of PREFETCHED_PAGES) await pullOne(name, PARSERS[parser], plain);
+  await openLine(plain);
+  LogUtils.v("Probe", "prefetched");
+  const prefetched: PathResult = { order: [], answers: {} };
+  for (const [name, parser] of PREFETCHED_PAGES) {
+    await runner.prefetch(name, PARSERS[parser], {});
+    await pullOne(name, PARSERS[parser], prefetched);
+  }
+  void runner.prefetch(CHAIN_LIST, PARSERS.list, {
+    leadsTo: { parser: PARSERS.detail, rule: "firstRouteLine" },
+  });
+  await openLine(prefetched);
+  LogUtils.v("Probe", "end");
+  return { plain, prefetched };
+}
+
+/**
+ * Answers nobody takes: one that lives no time past its arrival, asked for only afterwards (a
+ * fresh pull), and one never asked for at all.
+ */
+async function unusedPrefetches(): Promise<PathResult> {
+  installLogQueue();
+  const runner = installParseWorker(() => new Worker("./worker.js", { name: "parse" }));
+  await runner.whenReady();
+  LogUtils.v("Probe", "unused");
+  await Promise.all([
+    runner.prefetch("detail-basic.html", PARSERS.detail, { ttlMs: 0 }),
+    runner.prefetch("list-basic.html", PARSERS.list, { ttlMs: 0 }),
+  ]);
+  const result: PathResult = { order: [], answers: {} };
+  await pullOne("detail-basic.html", PARSERS.detail, result);
+  LogUtils.v("Probe", "end");
+  return result;
+}
+
 // Both paths ask the test's own server.
 Constants.commonOptions.baseUrl = new URL("site/", location.href).href;
-(globalThis as unknown as Record<string, unknown>).__probe = { inThread, inWorker };
+(globalThis as unknown as Record<string, unknown>).__probe = {
+  inThread,
+  inWorker,
+  prefetchPaths,
+  unusedPrefetches,
+};

@@ -1,0 +1,5 @@
+/** Names of the pages the probe's test serves, shared by the test and the probe page. */
+
+/** A line lookup whose first direction is a page the test serves. */
+export const CHAIN_LIST = "list-chain.html";
+export const CHAIN_DETAIL = "lineGps/chain-detail.html";
