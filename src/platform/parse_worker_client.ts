@@ -17,9 +17,10 @@ import type { ParseOutcome, ParseRunner, PullOutcome } from "../data_engine/pars
 import { PREFETCH_TTL_MS, type PrefetchOptions } from "../data_engine/prefetch";
 import { setParseRunner } from "../data_engine/parse_runner";
 import { decodeRecord } from "../data_engine/record_codec";
+import { lendTextForm } from "../model/text_form";
 import { LogUtils } from "../utils/log_utils";
 import { type LogLine, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
-import type { ParseWorkerRequest, ParseWorkerResponse } from "./parse_worker_protocol";
+import type { ParseWorkerRequest, ParseWorkerResponse, WriterHello } from "./parse_worker_protocol";
 import { getUserAgent } from "#user-agent";
 
 interface Pending {
@@ -66,7 +67,13 @@ export class WorkerParseRunner implements ParseRunner {
   private readonly _onReady: (() => void)[] = [];
   private _inFlight = 0;
 
-  constructor(private readonly _makeWorker: () => Worker) {}
+  /** The shared console writer, made once and handed a channel by every worker started. */
+  private _writer: SharedWorker | undefined;
+
+  constructor(
+    private readonly _makeWorker: () => Worker,
+    private readonly _makeWriter?: () => SharedWorker | undefined,
+  ) {}
 
   /** Every parser: the worker's run there, the others here, but never ahead of an earlier answer. */
   accepts(_parser: Parser<unknown>): boolean {
@@ -197,7 +204,27 @@ export class WorkerParseRunner implements ParseRunner {
       this._fail(e.message || "could not be loaded");
     };
     this._worker = w;
+    this._connectWriter(w);
     return w;
+  }
+
+  /**
+   * Gives the worker a channel to the shared writer. Without one (no shared workers here, or the
+   * writer never loads) the worker goes on writing its lines itself.
+   */
+  private _connectWriter(w: Worker): void {
+    try {
+      this._writer ??= this._makeWriter?.();
+      const writer = this._writer;
+      if (!writer) return;
+      const ch = new MessageChannel();
+      writer.port.postMessage({ port: ch.port2 } satisfies WriterHello, [ch.port2]);
+      w.postMessage({ id: this._nextId++, op: "writer", port: ch.port1 } satisfies ParseWorkerRequest, [
+        ch.port1,
+      ]);
+    } catch {
+      // The lines are still written, by the worker itself.
+    }
   }
 
   private _answer(res: ParseWorkerResponse): void {
@@ -238,6 +265,7 @@ export class WorkerParseRunner implements ParseRunner {
       p.settle({ ok: false, error: errorText(e) });
       return;
     }
+    if (res.text !== undefined && typeof model === "object" && model !== null) lendTextForm(model, res.text);
     p.settle({ ok: true, model });
   }
 
@@ -264,9 +292,13 @@ let installed: WorkerParseRunner | undefined;
 export function installParseWorker(
   makeWorker: () => Worker = () =>
     new Worker(new URL("./parse_worker.ts", import.meta.url), { type: "module", name: "parse" }),
+  makeWriter: () => SharedWorker | undefined = () =>
+    typeof SharedWorker === "function"
+      ? new SharedWorker(new URL("./log_writer_worker.ts", import.meta.url), { type: "module", name: "log" })
+      : undefined,
 ): WorkerParseRunner {
   if (installed) return installed;
-  const runner = new WorkerParseRunner(makeWorker);
+  const runner = new WorkerParseRunner(makeWorker, makeWriter);
   installed = runner;
   setParseRunner(runner);
   setLogSink((lines) => runner.writeLines(lines));
