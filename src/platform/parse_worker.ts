@@ -20,12 +20,18 @@ const scope = globalThis as unknown as {
 };
 
 /**
- * Lines waiting to be written, in order. They are written a few milliseconds at a time between
- * messages, so a request that comes in is taken up at once rather than behind a page's lines.
+ * Lines waiting to be written, in order. The browser hands every line a worker writes to the page's
+ * own thread as well (the console belongs to the page), a task there per line; so the lines wait
+ * until the page says it is idle ("idle", or a batch of its own lines, which it sends when idle),
+ * or a second at most. They then go a few milliseconds at a time between messages, so a request
+ * that comes in is taken up at once rather than behind them.
  */
 const unwritten: LogLine[] = [];
-let writing = false;
+let draining = false;
+let waiting: ReturnType<typeof setTimeout> | undefined;
 const SLICE_MS = 8;
+/** The longest lines wait for the page to be idle. */
+const IDLE_WAIT_MS = 1000;
 
 function drain(): void {
   const until = performance.now() + SLICE_MS;
@@ -36,15 +42,23 @@ function drain(): void {
   }
   unwritten.splice(0, n);
   if (unwritten.length > 0) setTimeout(drain, 0);
-  else writing = false;
+  else draining = false;
+}
+
+/** The page is idle: the waiting lines are written now. */
+function startDraining(): void {
+  if (waiting !== undefined) clearTimeout(waiting);
+  waiting = undefined;
+  if (draining || unwritten.length === 0) return;
+  draining = true;
+  setTimeout(drain, 0);
 }
 
 function writeLines(lines: readonly LogLine[]): void {
   if (lines.length === 0) return;
   for (const l of lines) unwritten.push(l);
-  if (writing) return;
-  writing = true;
-  setTimeout(drain, 0);
+  if (draining || waiting !== undefined) return;
+  waiting = setTimeout(startDraining, IDLE_WAIT_MS);
 }
 
 type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" | "prefetched" }>;
@@ -206,7 +220,12 @@ scope.onmessage = (e) => {
   const req = e.data;
   if (req.op === "log") {
     writeLines(req.lines);
+    startDraining();
     scope.postMessage({ id: req.id, op: "log" });
+    return;
+  }
+  if (req.op === "idle") {
+    startDraining();
     return;
   }
   if (req.op === "pull") {

@@ -40,6 +40,14 @@ function parseHere<T>(parser: Parser<T>, body: string): ParseOutcome<T> {
   }
 }
 
+/** Runs `fn` when the page is next idle, within a second. */
+function whenIdle(fn: () => void): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof ric === "function") ric(fn, { timeout: 1000 });
+  else setTimeout(fn, 16);
+}
+
 /** Resolves in a later task (a message to itself: no clamping, unlike a timer). */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -65,6 +73,7 @@ export class WorkerParseRunner implements ParseRunner {
   private _ready = false;
   private readonly _onReady: (() => void)[] = [];
   private _inFlight = 0;
+  private _idleNoticeDue = false;
 
   constructor(private readonly _makeWorker: () => Worker) {}
 
@@ -186,6 +195,26 @@ export class WorkerParseRunner implements ParseRunner {
     } catch (e) {
       this._fail(errorText(e, "message"));
     }
+    // A batch of lines is sent when the page is idle already.
+    if (req.op !== "idle" && req.op !== "log") this._noticeIdle();
+  }
+
+  /**
+   * Tells the worker, once the page is idle, that it may write the lines it holds: lines a worker
+   * writes cost the page a task each, which should not fall between an answer and its drawing.
+   */
+  private _noticeIdle(): void {
+    if (this._idleNoticeDue) return;
+    this._idleNoticeDue = true;
+    whenIdle(() => {
+      this._idleNoticeDue = false;
+      if (this._worker) this._post({ id: 0, op: "idle" });
+    });
+  }
+
+  /** The page is going away: the worker writes what it holds at once. */
+  flushNow(): void {
+    if (this._worker) this._post({ id: 0, op: "idle" });
   }
 
   private _ensure(): Worker {
@@ -216,11 +245,14 @@ export class WorkerParseRunner implements ParseRunner {
       return;
     }
     this._pending.delete(res.id);
+    if (res.op === "log") return;
+    // The worker writes this answer's lines once the page has drawn it.
+    this._noticeIdle();
     if (res.op === "prefetched") {
       p.settle?.({ ok: true, model: undefined });
       return;
     }
-    if (res.op === "log" || !p.settle) return;
+    if (!p.settle) return;
     // The parser's own lines, when the host channel has to write them, before the page's.
     for (const [method, tag, msg] of res.logs) (method === "logD" ? LogUtils.d : LogUtils.v)(tag, msg);
     if (res.op === "pulled-nothing") {
@@ -270,5 +302,6 @@ export function installParseWorker(
   installed = runner;
   setParseRunner(runner);
   setLogSink((lines) => runner.writeLines(lines));
+  globalThis.addEventListener?.("pagehide", () => runner.flushNow());
   return runner;
 }

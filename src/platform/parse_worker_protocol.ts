@@ -9,8 +9,10 @@ export interface PullSettings {
 }
 
 export type ParseWorkerRequest =
-  /** Lines for the worker to write, in order, before anything posted after them. */
+  /** Lines for the worker to write, in order, before anything posted after them; sent when the page is idle. */
   | { id: number; op: "log"; lines: LogLine[] }
+  /** The page is idle: the lines the worker holds may be written now (each costs the page a task). */
+  | { id: 0; op: "idle" }
   /**
    * Writes `before`, then parses `body` with the named parser. With `returnLogs` the parser's own
    * lines come back with the answer (the host's log channel lives on the page) instead of being written.
