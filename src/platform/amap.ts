@@ -8,6 +8,7 @@ import { type HttpClient, httpClient } from "../data_engine/http/http_port";
 import { LogUtils } from "../utils/log_utils";
 import { Port } from "../utils/port";
 import { errorText } from "../utils/error_text";
+import { wgs84ToGcj02Point } from "./gcj02";
 
 const TAG = "AMap";
 const KEY = /^[0-9a-fA-F]{32}$/;
@@ -92,16 +93,9 @@ export const platformPositionSource: PositionSource = async (opts) => {
 
 const positionSource = new Port<PositionSource>("location");
 
-/**
- * WGS-84 to GCJ-02. Outside China both frames coincide and the point comes back unchanged. The
- * converter is loaded with the first fix: nothing before the nearby tab needs it.
- */
+/** WGS-84 to GCJ-02. Outside China both frames coincide and the point comes back unchanged. */
 export async function wgs84ToGcj02(p: Wgs84Reading): Promise<LatLonPoint> {
-  const { default: gcoord } = await import("gcoord");
-  const [lng, lat] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02) as [
-    number,
-    number,
-  ];
+  const [lng, lat] = wgs84ToGcj02Point(p.longitude, p.latitude);
   return { latitude: lat, longitude: lng };
 }
 

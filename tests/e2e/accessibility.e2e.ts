@@ -188,8 +188,8 @@ const SCREENS: Screen[] = [
     reach: async () => {
       const s = await home({ permissions: [] });
       await s.page.getByRole("tab", { name: "附近站点" }).tap();
-      await s.page.locator("ion-alert", { hasText: "定位权限未开启" }).waitFor();
-      await s.page.locator("ion-alert").getByRole("button", { name: "确定" }).waitFor();
+      const dialog = s.page.getByRole("alertdialog", { name: "定位权限未开启" });
+      await dialog.getByRole("button", { name: "确定" }).waitFor();
       return s;
     },
   },

@@ -24,7 +24,7 @@ const AROUND = STATIONS.map((s) => ({
   .slice(0, 20);
 
 const consentDialog = (page: Page) => page.getByRole("alertdialog", { name: "隐私声明" });
-const permissionDialog = (page: Page) => page.locator("ion-alert", { hasText: "定位权限未开启" });
+const permissionDialog = (page: Page) => page.getByRole("alertdialog", { name: "定位权限未开启" });
 const nearbyRows = (page: Page) => page.locator(".cc-nearby-row");
 const nearbyError = (page: Page) => page.locator(".cc-nearby").getByTestId("state-error");
 const amapRequests = async (s: AppSession) => (await s.sim.requests()).filter((r) => r.startsWith("/amap/"));
@@ -290,15 +290,22 @@ describe("home page: nearby stations", () => {
     await s.page.getByRole("tab", { name: "附近站点" }).tap();
     await permissionDialog(s.page).waitFor();
     expect(await permissionDialog(s.page).textContent()).toContain("搜寻附近公交需要定位权限");
-    // Ionic's default draws the buttons in the light-blue primary, unreadable on white.
+    // The buttons take the title's colour, not the light-blue primary, which is unreadable on white.
     const titleColour = await permissionDialog(s.page)
-      .locator(".alert-title")
+      .locator(".app-dialog-title")
       .evaluate((el) => getComputedStyle(el).color);
     for (const name of ["确定", "取消"]) {
       const button = permissionDialog(s.page).getByRole("button", { name });
       expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe(titleColour);
     }
     await permissionDialog(s.page).getByRole("button", { name: "取消" }).tap();
+    await expect.poll(() => nearbyError(s.page).textContent()).toBe("定位失败");
+
+    // A tap beside the dialog is a 取消 too.
+    await nearbyError(s.page).tap();
+    await permissionDialog(s.page).waitFor();
+    await s.page.touchscreen.tap(8, 8);
+    await permissionDialog(s.page).waitFor({ state: "detached" });
     await expect.poll(() => nearbyError(s.page).textContent()).toBe("定位失败");
 
     await nearbyError(s.page).tap();

@@ -121,7 +121,7 @@ describe("the app in the Android shell", () => {
 
     // Refused location: the app's dialog, and 确定 opens the app's page in the system settings.
     await page.getByRole("tab", { name: "附近站点" }).tap();
-    const dialog = page.locator("ion-alert", { hasText: "定位权限未开启" });
+    const dialog = page.getByRole("alertdialog", { name: "定位权限未开启" });
     await dialog.waitFor();
     expect(calls("Geolocation").map((c) => [c.method, c.options])).toEqual([
       ["checkPermissions", {}],
@@ -147,7 +147,7 @@ describe("the app in the Android shell", () => {
     await settings.getByText("联系我们", { exact: true }).tap();
     const contact = page.getByTestId("contact-page");
     await contact.waitFor();
-    await contact.locator("ion-item", { hasText: "合作" }).tap();
+    await contact.locator(".cc-setting-item", { hasText: "合作" }).tap();
     await expect
       .poll(() => calls("Clipboard", "write").map((c) => c.options))
       .toEqual([{ string: "800012306" }]);

@@ -43,7 +43,9 @@ describe("settings page", () => {
     await openSettings(s);
     const settings = s.page.getByTestId("settings-page");
     await expect
-      .poll(() => settings.locator("ion-item ion-label").allTextContents())
+      .poll(() =>
+        settings.locator('.cc-setting-item:not([role="switch"]) .cc-setting-title').allTextContents(),
+      )
       .toEqual(["关于", "联系我们", "隐私声明"]);
     expect(await settings.getByText("检查更新").count()).toBe(0);
     await expect.poll(() => settings.locator("ion-title").textContent()).toBe("设置");
@@ -71,7 +73,7 @@ describe("settings page", () => {
     const contact = s.page.getByTestId("contact-page");
     await contact.waitFor();
     await expect
-      .poll(() => contact.locator("ion-item").evaluateAll((items) => items.map((i) => i.textContent)))
+      .poll(() => contact.locator(".cc-setting-item").evaluateAll((items) => items.map((i) => i.textContent)))
       .toEqual([
         `联系我们QQ:${QQ}`,
         `反馈问题微信:${WECHAT}`,
@@ -109,7 +111,7 @@ describe("settings page", () => {
       ["联系我们", QQ],
       ["反馈问题", WECHAT],
     ] as const) {
-      await contact.locator("ion-item", { hasText: row }).tap();
+      await contact.locator(".cc-setting-item", { hasText: row }).tap();
       await expect.poll(clip).toBe(copied);
     }
     await expect

@@ -5,7 +5,7 @@ import type { NearbyStation } from "../../model/nearby_station";
 import { exitApp } from "../../platform/app_exit";
 import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
-import type { DialogHandle } from "../widget/app_dialog";
+import { DialogFrame, type DialogHandle, showAppDialog } from "../widget/app_dialog";
 import { CommonStateStub } from "../widget/common_state_stub_page";
 import { hasConsented, onConsent } from "../../platform/consent";
 import { showPrivacyDialog } from "../widget/privacy_dialog";
@@ -106,6 +106,35 @@ function _buildContent(state: _StateNearbyRouter): ReactNode {
   );
 }
 
+const PERMISSION_TITLE = "定位权限未开启";
+
+/** "定位权限未开启": every way out but "确定" (a button, a tap beside it, the back action) is "cancel". */
+async function showPermissionDialog(): Promise<PermissionDialogAnswer> {
+  let answer: PermissionDialogAnswer = "cancel";
+  const handle = showAppDialog(
+    (h) => (
+      <DialogFrame
+        title={PERMISSION_TITLE}
+        actions={[
+          {
+            text: "确定",
+            onTap: () => {
+              answer = "confirm";
+              h.close();
+            },
+          },
+          { text: "取消", onTap: () => h.close() },
+        ]}
+      >
+        <p className="app-dialog-text">搜寻附近公交需要定位权限</p>
+      </DialogFrame>
+    ),
+    { backDismissible: true, scrimDismissible: true, label: PERMISSION_TITLE },
+  );
+  await handle.closed;
+  return answer;
+}
+
 /** The third tab of the home page: bus stations within 2000 m of the phone. */
 export function NearbyRouter(props: NearbyRouterProps) {
   const state = usePageState(() => {
@@ -113,28 +142,7 @@ export function NearbyRouter(props: NearbyRouterProps) {
     s.services = {
       ...s.services,
       askConsent,
-      showPermissionDialog: async () => {
-        let answer: PermissionDialogAnswer = "cancel";
-        // The alert's code comes when the question is first asked, not with the home page.
-        const { presentAlert } = await import("../ionic/alert");
-        // Every way out ends here: a button, a tap beside the dialog or the back action.
-        await presentAlert({
-          header: "定位权限未开启",
-          message: "搜寻附近公交需要定位权限",
-          cssClass: "cc-permission-alert",
-          backdropDismiss: true,
-          buttons: [
-            {
-              text: "确定",
-              handler: () => {
-                answer = "confirm";
-              },
-            },
-            { text: "取消", role: "cancel" },
-          ],
-        });
-        return answer;
-      },
+      showPermissionDialog,
     };
     return s;
   }, props);

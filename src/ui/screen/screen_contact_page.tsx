@@ -1,8 +1,7 @@
 import { IonContent } from "../ionic/content";
 import { IonPage } from "../ionic/ion_element";
-import { IonList } from "../ionic/items";
 import type { ReactElement } from "react";
-import { SettingRow } from "../widget/setting_item";
+import { SettingList, SettingRow } from "../widget/setting_item";
 import { TitleBar } from "../widget/title_bar";
 import { contactRows } from "./screen_contact_page_state";
 
@@ -17,7 +16,7 @@ export function ScreenContactPage() {
     <IonPage data-testid="contact-page">
       <TitleBar title="联系我们" />
       <IonContent>
-        <IonList lines="full">{contactRows().map((r) => _settingItem(r.title, r.value, r.onTap))}</IonList>
+        <SettingList>{contactRows().map((r) => _settingItem(r.title, r.value, r.onTap))}</SettingList>
       </IonContent>
     </IonPage>
   );

@@ -1,12 +1,11 @@
 import { IonContent } from "../ionic/content";
 import { IonPage } from "../ionic/ion_element";
-import { IonList } from "../ionic/items";
 import type { ReactElement } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
 import { AutoRefreshRow } from "../widget/auto_refresh_row";
 import { LOGO_ASSET } from "../widget/info_texts";
-import { SettingRow } from "../widget/setting_item";
+import { SettingList, SettingRow } from "../widget/setting_item";
 import { TitleBar } from "../widget/title_bar";
 import { showUpdateDialog } from "../widget/update_dialog";
 import { ScreenAboutPage } from "./screen_about_page";
@@ -37,10 +36,10 @@ export function ScreenSettingsPage() {
         <div className="cc-settings-logo">
           <img src={LOGO_ASSET} alt="澄川实时公交" />
         </div>
-        <IonList lines="full">
+        <SettingList>
           <AutoRefreshRow />
           {state._entries().map((e) => _settingItem(e.title, e.action))}
-        </IonList>
+        </SettingList>
       </IonContent>
     </IonPage>
   );

@@ -1,7 +1,8 @@
 /**
  * Modal dialogs shown over the page stack, like a platform alert: a scrim that swallows taps (a tap
- * beside the dialog never closes it), a card with a title, content and buttons, and a rule for the
- * system back action (Android's back key through Ionic's "ionBackButton", Escape on a keyboard).
+ * beside the dialog closes it only where the dialog says so), a card with a title, content and
+ * buttons, and a rule for the system back action (Android's back key through Ionic's
+ * "ionBackButton", Escape on a keyboard).
  *
  * Each dialog gets a React root of its own so that a page state can open one without a view around it.
  * Dialogs stack: only the top one reacts to the back action.
@@ -15,6 +16,8 @@ export interface DialogOptions {
   backDismissible: boolean;
   /** The accessible name of the dialog (its title). */
   label: string;
+  /** Whether a tap beside the card closes the dialog; by default it does nothing. */
+  scrimDismissible?: boolean;
 }
 
 export interface DialogHandle {
@@ -91,7 +94,12 @@ export function showAppDialog(build: (handle: DialogHandle) => ReactNode, opts: 
   document.addEventListener("keydown", onKey, true);
 
   root.render(
-    <div className="app-dialog-scrim">
+    <div
+      className="app-dialog-scrim"
+      onClick={(ev) => {
+        if (opts.scrimDismissible && ev.target === ev.currentTarget) handle.close();
+      }}
+    >
       <div
         className="app-dialog"
         role="alertdialog"

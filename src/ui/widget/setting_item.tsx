@@ -1,21 +1,25 @@
 /**
- * The parts shared by the settings and information pages: one tappable entry row (title left; grey
- * value text and a forward arrow right; a thin rule under it) and the logo-and-text column.
+ * The parts shared by the settings and information pages: the list of entry rows, one tappable
+ * entry row (title left; grey value text and a forward arrow right; a thin rule under it) and the
+ * logo-and-text column. Plain buttons drawn like Material list items: Ionic's item, label, note and
+ * list elements would bring their code for four rows of text.
  */
-import { IonItem, IonLabel, IonNote } from "../ionic/items";
+import { chevronForward } from "ionicons/icons";
 import type { ReactNode } from "react";
+import { IonIcon } from "../ionic/icon";
 import "./setting_item.css";
+
+export function SettingList(props: { children: ReactNode }): ReactNode {
+  return <div className="cc-setting-list">{props.children}</div>;
+}
 
 export function SettingRow(props: { title: string; value?: string; onTap: () => void }): ReactNode {
   return (
-    <IonItem button detail lines="full" className="cc-setting-item" onClick={props.onTap}>
-      <IonLabel>{props.title}</IonLabel>
-      {props.value !== undefined && (
-        <IonNote slot="end" className="cc-setting-value">
-          {props.value}
-        </IonNote>
-      )}
-    </IonItem>
+    <button type="button" className="cc-setting-item" onClick={props.onTap}>
+      <span className="cc-setting-title">{props.title}</span>
+      {props.value !== undefined && <span className="cc-setting-value">{props.value}</span>}
+      <IonIcon icon={chevronForward} className="cc-setting-detail" aria-hidden="true" />
+    </button>
   );
 }
 
