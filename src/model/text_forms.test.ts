@@ -16,6 +16,7 @@ import { StateNetwork } from "./state_network";
 import { StationDetail } from "./station_detail";
 import { StationDetailList } from "./station_detail_list";
 import { SuggestionInfo } from "./suggestion_info";
+import { lendTextForm, tf } from "./text_form";
 
 const station = (url: string, name: string) =>
   Object.assign(new RouteStation(), { stationUrl: url, stationName: name });
@@ -123,6 +124,22 @@ describe("text forms", () => {
     ["collection action", Actions.Change, "Actions.Change"],
   ])("%s", (_name, record, expected) => {
     expect(String(record)).toBe(expected);
+  });
+});
+
+describe("a text form made where the record was built", () => {
+  it("stands for the record in the task that received it, and the record's own form is used after", async () => {
+    const detail = Object.assign(new RouteDetail(), { tips: "made elsewhere" });
+    const own = tf(detail);
+    lendTextForm(detail, "RouteDetail{as the worker wrote it}");
+    expect(tf(detail)).toBe("RouteDetail{as the worker wrote it}");
+    // Lists and other records keep their own forms.
+    expect(tf([detail, new RouteLine()])).toBe(
+      "[RouteDetail{as the worker wrote it}, RouteLine{name: null, lineUrl: null}]",
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    detail.tips = "changed later";
+    expect(tf(detail)).toBe(own.replace("made elsewhere", "changed later"));
   });
 });
 

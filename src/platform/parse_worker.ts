@@ -9,9 +9,15 @@ import { HTML_PARSERS } from "../data_engine/default_dist/parser/html_parsers";
 import { DefaultHtmlPuller } from "../data_engine/default_dist/puller/html_default_puller";
 import { FOLLOW_RULES } from "../data_engine/prefetch";
 import { encodeRecord, splitLongLists } from "../data_engine/record_codec";
+import { tf } from "../model/text_form";
 import { consoleLine, LogUtils } from "../utils/log_utils";
 import type { LogLine } from "./log_queue";
-import type { ParseWorkerRequest, ParseWorkerResponse, PullSettings } from "./parse_worker_protocol";
+import {
+  type ParseWorkerRequest,
+  type ParseWorkerResponse,
+  type PullSettings,
+  WRITER_READY,
+} from "./parse_worker_protocol";
 import { setUserAgentSource } from "./user_agent";
 
 const scope = globalThis as unknown as {
@@ -20,20 +26,25 @@ const scope = globalThis as unknown as {
 };
 
 /**
- * Lines waiting to be written, in order. The browser hands every line a worker writes to the page's
- * own thread as well (the console belongs to the page), a task there per line; so the lines wait
- * until the page says it is idle ("idle", or a batch of its own lines, which it sends when idle),
- * or a second at most. They then go a few milliseconds at a time between messages, so a request
- * that comes in is taken up at once rather than behind them.
+ * Lines waiting to be written, in order. They are written a few milliseconds at a time between
+ * messages, so a request that comes in is taken up at once rather than behind a page's lines.
  */
 const unwritten: LogLine[] = [];
-let draining = false;
-let waiting: ReturnType<typeof setTimeout> | undefined;
+let writing = false;
 const SLICE_MS = 8;
-/** The longest lines wait for the page to be idle. */
-const IDLE_WAIT_MS = 1000;
+
+/**
+ * The shared writer (log_writer_worker.ts), once it has said that it writes. Lines handed to it
+ * cost this page's main thread nothing; written here, each one is copied over to it.
+ */
+let writer: MessagePort | undefined;
 
 function drain(): void {
+  if (writer) {
+    writer.postMessage(unwritten.splice(0));
+    writing = false;
+    return;
+  }
   const until = performance.now() + SLICE_MS;
   let n = 0;
   while (n < unwritten.length && (n === 0 || performance.now() < until)) {
@@ -42,29 +53,43 @@ function drain(): void {
   }
   unwritten.splice(0, n);
   if (unwritten.length > 0) setTimeout(drain, 0);
-  else draining = false;
-}
-
-/** The page is idle: the waiting lines are written now. */
-function startDraining(): void {
-  if (waiting !== undefined) clearTimeout(waiting);
-  waiting = undefined;
-  if (draining || unwritten.length === 0) return;
-  draining = true;
-  setTimeout(drain, 0);
+  else writing = false;
 }
 
 function writeLines(lines: readonly LogLine[]): void {
   if (lines.length === 0) return;
+  if (writer && !writing) {
+    writer.postMessage(lines);
+    return;
+  }
   for (const l of lines) unwritten.push(l);
-  if (draining || waiting !== undefined) return;
-  waiting = setTimeout(startDraining, IDLE_WAIT_MS);
+  if (writing) return;
+  writing = true;
+  setTimeout(drain, 0);
 }
 
 type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" | "prefetched" }>;
 
-/** Items of a list sent in one message at most. */
-const PART_ITEMS = 1000;
+/**
+ * Items of a list sent in one message at most. Each message is received and rebuilt in a task of
+ * its own on the page; a thousand stops took longer than a frame there on a slow phone.
+ */
+const PART_ITEMS = 250;
+
+function hasLongList(v: unknown): boolean {
+  if (v === null || typeof v !== "object") return false;
+  if (Array.isArray(v)) return v.length > PART_ITEMS || v.some(hasLongList);
+  return Object.values(v).some(hasLongList);
+}
+
+/**
+ * The record as it travels. One with long lists has a long text form (a megabyte for ten
+ * thousand stops): it is made here, and the page only passes it on.
+ */
+function recordOf(model: unknown): { record: unknown; text?: string } {
+  const record = encodeRecord(model);
+  return hasLongList(record) ? { record, text: tf(model) } : { record };
+}
 
 /** The lines of the pullers and parsers here, held until the answer they belong to has gone. */
 let held: LogLine[] = [];
@@ -93,7 +118,7 @@ function parse(id: number, op: "parse" | "pull", parserName: string, body: strin
   const out = parseModel(parserName, body);
   if (!out.ok) return { id, op, ok: false, error: out.error, logs: [] };
   try {
-    return { id, op, ok: true, record: encodeRecord(out.model), logs: [] };
+    return { id, op, ok: true, ...recordOf(out.model), logs: [] };
   } catch (e) {
     return { id, op, ok: false, error: errorText(e), logs: [] };
   }
@@ -170,7 +195,7 @@ function prefetch(req: Extract<ParseWorkerRequest, { op: "prefetch" }>): Promise
         void prefetch({ ...req, parser: req.leadsTo.parser, url: next, leadsTo: undefined });
       }
       try {
-        return { id: 0, op: "pull", ok: true, record: encodeRecord(out.model), logs: [] };
+        return { id: 0, op: "pull", ok: true, ...recordOf(out.model), logs: [] };
       } catch (e) {
         return { id: 0, op: "pull", ok: false, error: errorText(e), logs: [] };
       }
@@ -216,16 +241,25 @@ async function pull(req: Extract<ParseWorkerRequest, { op: "pull" }>): Promise<v
   answer(parse(req.id, "pull", req.parser, wrapper.rawResponse ?? ""), req.returnLogs);
 }
 
+/** Lines keep their order: those still waiting here go to the writer first, in the next drain. */
+function takeWriter(port: MessagePort): void {
+  port.onmessage = (e: MessageEvent<unknown>) => {
+    if (e.data !== WRITER_READY || writer) return;
+    writer = port;
+    if (writing) return;
+    if (unwritten.length > 0) writer.postMessage(unwritten.splice(0));
+  };
+}
+
 scope.onmessage = (e) => {
   const req = e.data;
-  if (req.op === "log") {
-    writeLines(req.lines);
-    startDraining();
-    scope.postMessage({ id: req.id, op: "log" });
+  if (req.op === "writer") {
+    takeWriter(req.port);
     return;
   }
-  if (req.op === "idle") {
-    startDraining();
+  if (req.op === "log") {
+    writeLines(req.lines);
+    scope.postMessage({ id: req.id, op: "log" });
     return;
   }
   if (req.op === "pull") {

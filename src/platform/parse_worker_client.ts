@@ -17,9 +17,10 @@ import type { ParseOutcome, ParseRunner, PullOutcome } from "../data_engine/pars
 import { PREFETCH_TTL_MS, type PrefetchOptions } from "../data_engine/prefetch";
 import { setParseRunner } from "../data_engine/parse_runner";
 import { decodeRecord } from "../data_engine/record_codec";
+import { lendTextForm } from "../model/text_form";
 import { LogUtils } from "../utils/log_utils";
 import { type LogLine, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
-import type { ParseWorkerRequest, ParseWorkerResponse } from "./parse_worker_protocol";
+import type { ParseWorkerRequest, ParseWorkerResponse, WriterHello } from "./parse_worker_protocol";
 import { getUserAgent } from "#user-agent";
 
 interface Pending {
@@ -38,14 +39,6 @@ function parseHere<T>(parser: Parser<T>, body: string): ParseOutcome<T> {
   } catch (e) {
     return { ok: false, error: errorText(e) };
   }
-}
-
-/** Runs `fn` when the page is next idle, within a second. */
-function whenIdle(fn: () => void): void {
-  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (typeof ric === "function") ric(fn, { timeout: 1000 });
-  else setTimeout(fn, 16);
 }
 
 /** Resolves in a later task (a message to itself: no clamping, unlike a timer). */
@@ -73,9 +66,14 @@ export class WorkerParseRunner implements ParseRunner {
   private _ready = false;
   private readonly _onReady: (() => void)[] = [];
   private _inFlight = 0;
-  private _idleNoticeDue = false;
 
-  constructor(private readonly _makeWorker: () => Worker) {}
+  /** The shared console writer, made once and handed a channel by every worker started. */
+  private _writer: SharedWorker | undefined;
+
+  constructor(
+    private readonly _makeWorker: () => Worker,
+    private readonly _makeWriter?: () => SharedWorker | undefined,
+  ) {}
 
   /** Every parser: the worker's run there, the others here, but never ahead of an earlier answer. */
   accepts(_parser: Parser<unknown>): boolean {
@@ -195,26 +193,6 @@ export class WorkerParseRunner implements ParseRunner {
     } catch (e) {
       this._fail(errorText(e, "message"));
     }
-    // A batch of lines is sent when the page is idle already.
-    if (req.op !== "idle" && req.op !== "log") this._noticeIdle();
-  }
-
-  /**
-   * Tells the worker, once the page is idle, that it may write the lines it holds: lines a worker
-   * writes cost the page a task each, which should not fall between an answer and its drawing.
-   */
-  private _noticeIdle(): void {
-    if (this._idleNoticeDue) return;
-    this._idleNoticeDue = true;
-    whenIdle(() => {
-      this._idleNoticeDue = false;
-      if (this._worker) this._post({ id: 0, op: "idle" });
-    });
-  }
-
-  /** The page is going away: the worker writes what it holds at once. */
-  flushNow(): void {
-    if (this._worker) this._post({ id: 0, op: "idle" });
   }
 
   private _ensure(): Worker {
@@ -226,7 +204,27 @@ export class WorkerParseRunner implements ParseRunner {
       this._fail(e.message || "could not be loaded");
     };
     this._worker = w;
+    this._connectWriter(w);
     return w;
+  }
+
+  /**
+   * Gives the worker a channel to the shared writer. Without one (no shared workers here, or the
+   * writer never loads) the worker goes on writing its lines itself.
+   */
+  private _connectWriter(w: Worker): void {
+    try {
+      this._writer ??= this._makeWriter?.();
+      const writer = this._writer;
+      if (!writer) return;
+      const ch = new MessageChannel();
+      writer.port.postMessage({ port: ch.port2 } satisfies WriterHello, [ch.port2]);
+      w.postMessage({ id: this._nextId++, op: "writer", port: ch.port1 } satisfies ParseWorkerRequest, [
+        ch.port1,
+      ]);
+    } catch {
+      // The lines are still written, by the worker itself.
+    }
   }
 
   private _answer(res: ParseWorkerResponse): void {
@@ -245,14 +243,11 @@ export class WorkerParseRunner implements ParseRunner {
       return;
     }
     this._pending.delete(res.id);
-    if (res.op === "log") return;
-    // The worker writes this answer's lines once the page has drawn it.
-    this._noticeIdle();
     if (res.op === "prefetched") {
       p.settle?.({ ok: true, model: undefined });
       return;
     }
-    if (!p.settle) return;
+    if (res.op === "log" || !p.settle) return;
     // The parser's own lines, when the host channel has to write them, before the page's.
     for (const [method, tag, msg] of res.logs) (method === "logD" ? LogUtils.d : LogUtils.v)(tag, msg);
     if (res.op === "pulled-nothing") {
@@ -270,6 +265,7 @@ export class WorkerParseRunner implements ParseRunner {
       p.settle({ ok: false, error: errorText(e) });
       return;
     }
+    if (res.text !== undefined && typeof model === "object" && model !== null) lendTextForm(model, res.text);
     p.settle({ ok: true, model });
   }
 
@@ -296,12 +292,15 @@ let installed: WorkerParseRunner | undefined;
 export function installParseWorker(
   makeWorker: () => Worker = () =>
     new Worker(new URL("./parse_worker.ts", import.meta.url), { type: "module", name: "parse" }),
+  makeWriter: () => SharedWorker | undefined = () =>
+    typeof SharedWorker === "function"
+      ? new SharedWorker(new URL("./log_writer_worker.ts", import.meta.url), { type: "module", name: "log" })
+      : undefined,
 ): WorkerParseRunner {
   if (installed) return installed;
-  const runner = new WorkerParseRunner(makeWorker);
+  const runner = new WorkerParseRunner(makeWorker, makeWriter);
   installed = runner;
   setParseRunner(runner);
   setLogSink((lines) => runner.writeLines(lines));
-  globalThis.addEventListener?.("pagehide", () => runner.flushNow());
   return runner;
 }

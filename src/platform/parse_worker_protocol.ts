@@ -9,10 +9,10 @@ export interface PullSettings {
 }
 
 export type ParseWorkerRequest =
-  /** Lines for the worker to write, in order, before anything posted after them; sent when the page is idle. */
+  /** A channel to the shared console writer; the worker hands it its lines once it answers "ready". */
+  | { id: number; op: "writer"; port: MessagePort }
+  /** Lines for the worker to write, in order, before anything posted after them. */
   | { id: number; op: "log"; lines: LogLine[] }
-  /** The page is idle: the lines the worker holds may be written now (each costs the page a task). */
-  | { id: 0; op: "idle" }
   /**
    * Writes `before`, then parses `body` with the named parser. With `returnLogs` the parser's own
    * lines come back with the answer (the host's log channel lives on the page) instead of being written.
@@ -51,7 +51,16 @@ export type ParseWorkerResponse =
   | { id: number; op: "prefetched" }
   /** A slice of a long list of the record that follows (see `splitLongLists`). */
   | { id: number; op: "part"; key: number; items: unknown[] }
-  | { id: number; op: "parse" | "pull"; ok: true; record: unknown; logs: LogLine[] }
+  /** `text`: the record's text form, made here for a record with long lists. */
+  | { id: number; op: "parse" | "pull"; ok: true; record: unknown; text?: string; logs: LogLine[] }
   | { id: number; op: "parse" | "pull"; ok: false; error: string; logs: LogLine[] }
   /** The pull gave no body: the puller's message and code. */
   | { id: number; op: "pulled-nothing"; msg: string; code: number; logs: LogLine[] };
+
+/** What a page sends the shared console writer (log_writer_worker.ts): a channel for its parse worker. */
+export interface WriterHello {
+  port: MessagePort;
+}
+
+/** The writer's answer on that channel once it writes. */
+export const WRITER_READY = "ready";

@@ -3,6 +3,7 @@
  * in Debian's Chromium as a 360×740 touch phone. Every failing test leaves a screenshot under
  * test-results/.
  */
+import { watchSharedWorkerConsole } from "./pages/shared_worker_console";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -167,6 +168,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   page.on("pageerror", (e) => logs.push(`pageerror: ${e.message}`));
+  // The app's log lines are written by its shared console writer.
+  const stopWriterLines = await watchSharedWorkerConsole(b, origin, (l) => logs.push(l));
 
   let closed = false;
   const session: AppSession = {
@@ -190,6 +193,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
       open.delete(session);
       shared.delete(session);
       await context.close().catch(() => {});
+      await stopWriterLines();
       await server.close().catch(() => {});
     },
   };

@@ -127,10 +127,14 @@ async function inThread(): Promise<{ result: PathResult; lines: string[] }> {
   }
 }
 
-async function inWorker(): Promise<PathResult> {
+/** With `sharedWriter`, the worker hands its lines to the shared console writer once that one runs. */
+async function inWorker(sharedWriter: boolean): Promise<PathResult> {
   installLogQueue();
-  // From the moment it runs, the worker writes every line.
-  await installParseWorker(() => new Worker("./worker.js", { name: "parse" })).whenReady();
+  // From the moment it runs, the worker writes every line (or has them written).
+  await installParseWorker(
+    () => new Worker("./worker.js", { name: "parse" }),
+    () => (sharedWriter ? new SharedWorker("./writer.js", { name: "log" }) : undefined),
+  ).whenReady();
   const result = await runAll();
   const pulled = await pullAll();
   Object.assign(result.answers, pulled.answers);

@@ -1,0 +1,214 @@
+/**
+ * Where the main thread's long tasks go: `npx tsx bench/profile_tasks.ts [big|fav]`. Builds the app
+ * without minification, loads the home page under 4× CPU throttling with a CPU profile running, cuts
+ * the profile's samples into tasks at the idle samples, and prints for every task of 50 ms or more
+ * the functions with the most time inside it, self and total (a function counted once per stack).
+ * A tool for looking, not a figure: the numbers of record come from `npm run bench`.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startServer } from "../server/app_server";
+import { repoRoot } from "../server/build_app";
+import { DEFAULT_SESSION_ID, directionStations, lineByName, type SimLine } from "../sim/index";
+import { routePage } from "../sim/pages";
+import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { phoneContext } from "./phone_context";
+
+const FLAG = "CapacitorStorage.key_privacy_agree_flag";
+const mode = process.argv[2] === "fav" ? "fav" : "big";
+const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
+
+async function collect(page: Page, origin: string, name: string, count: number): Promise<void> {
+  const l = lineByName(name);
+  if (!l) throw new Error(`no line ${name}`);
+  await page.goto("about:blank");
+  await page.goto(`${origin}/#/search`);
+  await page.getByPlaceholder("查询公交线路").fill(name);
+  await page.getByText(name, { exact: true }).first().tap();
+  const detail = page.locator(".cc-router-detail-page").last();
+  await detail.locator('.cc-rd-strip[data-complete="true"]').waitFor({ timeout: 20000 });
+  const names = [...new Set(directionStations(l, 0).map((s) => s.name))].slice(0, count);
+  for (const n of names) {
+    await detail.getByRole("button", { name: shown(n), exact: true }).tap();
+    await page.waitForFunction(
+      (x) =>
+        document
+          .querySelector(".cc-router-detail-page .cc-rd-star")
+          ?.getAttribute("aria-label")
+          ?.endsWith(` ${x}`),
+      shown(n),
+    );
+    const star = detail.locator(".cc-rd-star");
+    if ((await star.getAttribute("aria-pressed")) !== "true") await star.tap();
+    await page.waitForFunction(
+      () =>
+        document.querySelector(".cc-router-detail-page .cc-rd-star")?.getAttribute("aria-pressed") === "true",
+    );
+  }
+  await page.waitForTimeout(500);
+}
+
+interface Node {
+  id: number;
+  parent?: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The main thread's tasks of 50 ms or more, [start, end] in the profile's clock (µs). */
+function longTasks(events: TraceEvent[]): [number, number][] {
+  const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
+  return events
+    .filter((e) => e.tid === main && e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) >= 50_000)
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)]);
+}
+
+function report(
+  profile: { nodes: Node[]; samples?: number[]; timeDeltas?: number[]; startTime: number },
+  spans: [number, number][],
+): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const n of profile.nodes) for (const c of n.children ?? []) (byId.get(c) as Node).parent = n.id;
+  const name = (n: Node) => {
+    const f = n.callFrame;
+    return `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+  };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const at: number[] = [];
+  let t0 = profile.startTime;
+  for (const d of deltas) at.push((t0 += d));
+  const tasks = spans.map(([a, b]) => {
+    const idx = at
+      .map((t, i) => [t, i])
+      .filter(([t]) => t >= a && t <= b)
+      .map(([, i]) => i);
+    return { from: idx[0] ?? 0, to: idx.at(-1) ?? -1, ms: (b - a) / 1000 };
+  });
+  console.log(`profile ${profile.startTime}..${at.at(-1)}; tasks ${spans.map(([a]) => a).join(" ")}`);
+  for (const t of tasks) {
+    const self = new Map<string, number>();
+    const total = new Map<string, number>();
+    for (let i = t.from; i <= t.to; i++) {
+      const dt = (deltas[i + 1] ?? 0) / 1000;
+      let n = byId.get(samples[i]);
+      if (!n) continue;
+      self.set(name(n), (self.get(name(n)) ?? 0) + dt);
+      const seen = new Set<string>();
+      while (n) {
+        const k = name(n);
+        if (!seen.has(k)) total.set(k, (total.get(k) ?? 0) + dt);
+        seen.add(k);
+        n = n.parent === undefined ? undefined : byId.get(n.parent);
+      }
+    }
+    console.log(`\n== task of ${t.ms.toFixed(0)} ms`);
+    const top = (m: Map<string, number>, k: number) =>
+      [...m]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, k)
+        .map(([f, ms]) => `   ${ms.toFixed(1).padStart(7)} ${f}`)
+        .join("\n");
+    console.log(` self:\n${top(self, 12)}`);
+    console.log(` total:\n${top(total, 25)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "profile-tasks-"));
+  const { build } = await import("vite");
+  await build({
+    root: repoRoot,
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  const server = await startServer({ port: 0, distDir: outDir, quiet: true });
+  const browser = await launchChromium();
+  try {
+    const { context, clockMs } = await phoneContext(browser, server);
+    await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
+    const seed = await context.newPage();
+    if (mode === "big") await collect(seed, server.url, "101路", 1);
+    else {
+      await collect(seed, server.url, "101路", 32);
+      await collect(seed, server.url, "1路", 18);
+    }
+    await seed.close();
+    if (mode === "big") {
+      const base = lineByName("101路") as SimLine;
+      const ids = base.directions[0].stationIds;
+      const ctx = { sessionId: DEFAULT_SESSION_ID, ms: clockMs };
+      const count = Math.ceil((7 * 1024 * 1024) / (routePage(base, 0, ctx).length / ids.length));
+      const many = Array.from({ length: count }, (_, i) => ids[i % ids.length]);
+      const line: SimLine = {
+        ...base,
+        id: "L901",
+        directions: [
+          { index: 0, stationIds: many },
+          { index: 1, stationIds: [...many].reverse() },
+        ],
+      };
+      const body = routePage(line, 0, ctx);
+      await context.route(/\/bus\/\/?lineGps\/L101\/0/, (r) =>
+        r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
+      );
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const done =
+      mode === "big"
+        ? () =>
+            document
+              .querySelector('#cc-home-tabpage-0 [data-testid="live"]')
+              ?.getAttribute("data-loading") === "false"
+        : () =>
+            document.querySelector("#cc-home-tabpage-0 ul[data-pending]")?.getAttribute("data-pending") ===
+              "0" &&
+            document.querySelectorAll('#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]')
+              .length === 0;
+    for (let round = 0; round < 3; round++) {
+      const last = round === 2;
+      const events: TraceEvent[] = [];
+      if (last) {
+        cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
+        await cdp.send("Tracing.start", {
+          categories: "devtools.timeline,disabled-by-default-devtools.timeline,__metadata",
+          transferMode: "ReportEvents",
+        });
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+        await cdp.send("Profiler.start");
+      }
+      await page.goto("about:blank");
+      await page.goto(`${server.url}/#/home`);
+      await page.waitForFunction(done, null, { timeout: 120000, polling: 100 });
+      await page.waitForTimeout(300);
+      if (last) {
+        const { profile } = await cdp.send("Profiler.stop");
+        const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+        await cdp.send("Tracing.end");
+        await ended;
+        report(profile as never, longTasks(events));
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
