@@ -1,8 +1,8 @@
 /**
  * Where the main thread's long tasks go: `npx tsx bench/profile_tasks.ts [big|fav]`. Builds the app
- * without minification, loads the home page under 4× CPU throttling with a CPU profile running, cuts
- * the profile's samples into tasks at the idle samples, and prints for every task of 50 ms or more
- * the functions with the most time inside it, self and total (a function counted once per stack).
+ * without minification, loads the home page under 4× CPU throttling with a CPU profile and a trace
+ * running, and prints for every main-thread task of 50 ms or more (from the trace) when it started
+ * and the functions with the most time inside it (a function counted once per stack).
  * A tool for looking, not a figure: the numbers of record come from `npm run bench`.
  */
 import { mkdtempSync, rmSync } from "node:fs";
