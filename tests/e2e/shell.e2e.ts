@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { homeWithConsent } from "./city_walk";
 import { launchApp } from "./harness";
 
 /** Pages on the stack, as drawn: the ion-nav's pages plus the first page's own layer while it lasts. */
@@ -224,5 +225,39 @@ describe("shell views", () => {
       "dispose",
       "late setState, mounted = false",
     ]);
+  });
+});
+
+describe("code loaded after the home page", () => {
+  it("asks for the code of the pages the home page opens only once the home page is in, and opens them", async () => {
+    const { page } = await homeWithConsent({
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          const w = window as unknown as { __homeAt?: number };
+          new MutationObserver((_r, o) => {
+            if (document.querySelector("[data-testid=home-page]")) {
+              w.__homeAt = performance.now();
+              o.disconnect();
+            }
+          }).observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    const asked = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .filter((r) => /\/later_pages-[^/]*\.js$/.test(r.name))
+          .map((r) => r.startTime),
+      );
+    await expect.poll(async () => (await asked()).length, { timeout: 10000 }).toBe(1);
+    const homeAt = await page.evaluate(() => (window as unknown as { __homeAt?: number }).__homeAt);
+    expect(homeAt).toBeDefined();
+    expect((await asked())[0]).toBeGreaterThan(homeAt as number);
+
+    await page.getByRole("button", { name: "设置" }).tap();
+    await expect
+      .poll(() => page.getByTestId("settings-page").locator("ion-title").textContent())
+      .toBe("设置");
   });
 });
