@@ -36,7 +36,10 @@ interface SourceMap {
   mappings: string;
 }
 
-/** Minified bytes per source of one output file; code no segment claims goes to "(unmapped)". */
+/**
+ * Minified bytes per source of one output file; code no segment claims (the bundler's imports and
+ * exports between files) goes to "(unmapped)".
+ */
 export function bytesPerSource(code: string, map: SourceMap): Map<string, number> {
   const sizes = new Map<string, number>();
   const add = (k: string, n: number) => n > 0 && sizes.set(k, (sizes.get(k) ?? 0) + n);

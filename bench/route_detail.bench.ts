@@ -123,6 +123,110 @@ async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Pro
   };
 }
 
+/** Where the app keeps what it remembers of lines (the preferences' localStorage prefix). */
+const LINE_CACHE_KEYS = ["CapacitorStorage.key_line_directions", "CapacitorStorage.key_line_strips"];
+
+/**
+ * A first open is one without anything remembered of the line. Removed from another window of the
+ * app's origin, as the app hears of it and forgets what it had read.
+ */
+async function forgetLines(page: Page): Promise<void> {
+  await page.evaluate(async (keys) => {
+    const other = open("about:blank");
+    if (!other) throw new Error("no second window");
+    for (const k of keys) other.localStorage.removeItem(k);
+    other.close();
+    await new Promise((r) => setTimeout(r, 100));
+  }, LINE_CACHE_KEYS);
+}
+
+interface ReopenTiming {
+  /** From the finger going down to the kept strip's items on screen (the next frame). */
+  kept: number;
+  /** From the finger going down to the first and the last request's last byte. */
+  firstEnd: number;
+  lastEnd: number;
+  /** From the finger going down to the fresh strip whole, with its buses, on screen. */
+  fresh: number;
+  requests: number;
+}
+
+/** Opens the line again from the search page, with its strip kept from an earlier open. */
+async function measureReopen(page: Page, requests: Map<string, RequestTimes>): Promise<ReopenTiming> {
+  await page.getByPlaceholder("查询公交线路").fill("101路");
+  const hint = page.getByText("101路", { exact: true }).first();
+  await hint.waitFor();
+  requests.clear();
+  await page.evaluate((n) => {
+    const w = window as unknown as { __t0?: number; __t1?: Promise<[number, number]> };
+    w.__t0 = undefined;
+    addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
+    w.__t1 = new Promise<[number, number]>((done) => {
+      let kept: number | undefined;
+      const check = () => {
+        const strip = document.querySelector(".cc-router-detail-page .cc-rd-strip");
+        const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
+        const buses = document.querySelectorAll(".cc-router-detail-page .cc-rd-bus").length;
+        if (
+          kept === undefined &&
+          strip?.getAttribute("data-kept") === "true" &&
+          items >= Math.ceil(innerWidth / 72)
+        ) {
+          kept = performance.now();
+          requestAnimationFrame(() => (kept = performance.now()));
+        }
+        if (strip && !strip.hasAttribute("data-kept") && items === n && buses > 0) {
+          obs.disconnect();
+          requestAnimationFrame(() => done([kept ?? Number.NaN, performance.now()]));
+        }
+      };
+      const obs = new MutationObserver(check);
+      obs.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["data-kept"],
+      });
+    });
+  }, STATION_COUNT);
+  await hint.tap();
+  const t = await page.evaluate(async () => {
+    const w = window as unknown as { __t0: number; __t1: Promise<[number, number]> };
+    const [kept, fresh] = await w.__t1;
+    return { t0: w.__t0, kept, fresh, origin: performance.timeOrigin };
+  });
+  const bus = [...requests.entries()].filter(([u]) => /\/bus\/+(lines|lineGps)/.test(u)).map(([, r]) => r);
+  if (bus.length === 0) throw new Error("no request of the line was seen");
+  const at = (epoch: number) => epoch - t.origin - t.t0;
+  return {
+    kept: t.kept - t.t0,
+    firstEnd: Math.min(...bus.map((r) => at(r.end))),
+    lastEnd: Math.max(...bus.map((r) => at(r.end))),
+    fresh: t.fresh - t.t0,
+    requests: bus.length,
+  };
+}
+
+/** Back to the search page, as a rider would, and wait until the route page is gone. */
+async function back(page: Page): Promise<void> {
+  await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
+  await page.locator(".cc-router-detail-page").waitFor({ state: "detached" });
+  await page.waitForTimeout(300);
+}
+
+function reopenLines(label: string, first: OpenTiming[], again: ReopenTiming[]): string[] {
+  const f = (xs: number[]) => median(xs).toFixed(1);
+  const before = again.filter((r) => r.kept < r.firstEnd).length;
+  return [
+    `${label}: first open (nothing kept), median of ${first.length}: tap -> whole strip ${f(first.map((o) => o.total))} ms, ` +
+      `items on screen ${f(first.map((o) => o.visible))} ms, two requests ${f(first.map((o) => o.network))} ms`,
+    `${label}: re-open (strip kept), median of ${again.length}: tap -> kept strip on screen ${f(again.map((r) => r.kept))} ms (goal < 100 ms), ` +
+      `on screen before the first request ended in ${before} of ${again.length} (first request ended at ${f(again.map((r) => r.firstEnd))} ms); ` +
+      `tap -> fresh strip whole ${f(again.map((r) => r.fresh))} ms, ${f(again.map((r) => r.fresh - r.lastEnd))} ms after the last request ended ` +
+      `(${again.map((r) => r.requests).join(", ")} requests, sent together)`,
+  ];
+}
+
 async function measurePanel(page: Page): Promise<{ dom: number[]; frame: number[] }> {
   const dom: number[] = [];
   const frame: number[] = [];
@@ -195,7 +299,14 @@ export default async function run(): Promise<string[]> {
     page.on("console", (m) => logs.push(m.text()));
     const ctx = { sessionId: DEFAULT_SESSION_ID, ms };
     // On the context: the parse worker fetches the direction pages, and a page's routes miss it.
+    let addedLatency = 0;
+    const delay = () => new Promise((r) => setTimeout(r, addedLatency));
+    await context.route(/\/bus\/\/?lines\?/, async (route) => {
+      if (addedLatency > 0) await delay();
+      await route.fallback();
+    });
     await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
+      if (addedLatency > 0) await delay();
       const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())![1]);
       await route.fulfill({
         status: 200,
@@ -216,6 +327,7 @@ export default async function run(): Promise<string[]> {
         await page.locator(".cc-router-detail-page").waitFor({ state: "detached" });
         await page.waitForTimeout(300);
       }
+      await forgetLines(page);
       opens.push(await measureOpen(page, requests));
     }
     const warm = opens.slice(1);
@@ -225,6 +337,29 @@ export default async function run(): Promise<string[]> {
     const phaseOf = (k: number) => median(warm.map((o) => o.phases[k])).toFixed(1);
     const panel = await measurePanel(page);
     const idle = await measureIdle(page, logs);
+    // The same line again, its strip kept from the open before, beside first opens in the same run.
+    const reopens: string[] = [];
+    for (const latency of [0, 300]) {
+      addedLatency = latency;
+      const first: OpenTiming[] = [];
+      const again: ReopenTiming[] = [];
+      for (let i = 0; i < 5; i++) {
+        await back(page);
+        await forgetLines(page);
+        first.push(await measureOpen(page, requests));
+      }
+      for (let i = 0; i < 5; i++) {
+        await back(page);
+        again.push(await measureReopen(page, requests));
+      }
+      reopens.push(
+        ...reopenLines(
+          latency === 0 ? "no added latency" : `${latency} ms added to each of the line's pages`,
+          first,
+          again,
+        ),
+      );
+    }
     await context.close();
     return [
       `chromium, ${THROTTLE}x CPU throttling, simulated city without added latency, ${STATION_COUNT}-station line (${LINES.length} lines in the city)`,
@@ -237,6 +372,7 @@ export default async function run(): Promise<string[]> {
       `station tap -> panel updated in the DOM, median of ${TAPS}: ${median(panel.dom).toFixed(1)} ms (max ${Math.max(...panel.dom).toFixed(1)}; goal < 16 ms)`,
       `station tap -> next frame, median of ${TAPS}: ${median(panel.frame).toFixed(1)} ms`,
       `2 s of bus animation: ${idle.draws} page redraws (goal 0), ${idle.frames} changes inside the animations, ${idle.mutations} changes elsewhere on the page`,
+      ...reopens,
     ];
   } finally {
     await browser.close();

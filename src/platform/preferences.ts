@@ -20,6 +20,9 @@ export interface PreferencesBackend {
 
 export type PreferenceListener = (key: string, value: string | null) => void;
 
+/** Where @capacitor/preferences keeps a key in web storage. */
+const WEB_PREFIX = "CapacitorStorage.";
+
 const backend = new Port<PreferencesBackend>("preferences");
 const listeners = new Set<PreferenceListener>();
 
@@ -90,6 +93,19 @@ export const Preferences = {
     return () => {
       listeners.delete(listener);
     };
+  },
+  /**
+   * Told of a key that another window of the app changed (null: all were cleared). Only web storage
+   * is shared between windows; on a phone and in Node nobody is ever told.
+   */
+  onChangedElsewhere(listener: (key: string | null) => void): () => void {
+    if (typeof window === "undefined" || typeof window.addEventListener !== "function") return () => {};
+    const on = (e: StorageEvent) => {
+      if (e.key === null) listener(null);
+      else if (e.key.startsWith(WEB_PREFIX)) listener(e.key.slice(WEB_PREFIX.length));
+    };
+    window.addEventListener("storage", on);
+    return () => window.removeEventListener("storage", on);
   },
   /** Installs the store (the composition root, tests); undefined leaves none, so a use fails naming the port. */
   setBackend(b: PreferencesBackend | undefined): void {

@@ -27,8 +27,11 @@ export async function openLine(s: AppSession, name: string): Promise<Page> {
   const { page } = s;
   await page.getByPlaceholder("查询公交线路").fill(name);
   await page.getByText(name, { exact: true }).first().tap();
-  // The whole strip: the first frame draws only the items on screen.
-  await page.locator('.cc-router-detail-page .cc-rd-strip[data-complete="true"]').waitFor({ timeout: 15000 });
+  // The whole strip, fetched now: the first frame draws only the items on screen, and a line seen
+  // before first shows its kept figures.
+  await page
+    .locator('.cc-router-detail-page .cc-rd-strip[data-complete="true"]:not([data-kept])')
+    .waitFor({ timeout: 15000 });
   return page;
 }
 
@@ -52,7 +55,9 @@ export async function openLineFromHome(page: Page, name: string): Promise<void> 
   await page.getByRole("button", { name: "查询公交线路" }).tap();
   await page.getByPlaceholder("查询公交线路").fill(name);
   await page.locator(".cc-search-page").last().getByText(name, { exact: true }).first().tap();
-  await routePage(page).locator('.cc-rd-strip[data-complete="true"]').waitFor({ timeout: 15000 });
+  await routePage(page)
+    .locator('.cc-rd-strip[data-complete="true"]:not([data-kept])')
+    .waitFor({ timeout: 15000 });
 }
 
 /** The back key, until the home page is on top again. */

@@ -80,16 +80,15 @@ describe("offline", () => {
     await expect.poll(() => card.getByTestId("live-gap").textContent(), { timeout: 15000 }).toBe("获取失败");
     expect(await card.getByTestId("live-desc").textContent()).toBe("网络不可用，点击重试");
 
-    // The live views still ask the network, and say that it is missing.
+    // The live views still ask the network, and say that it is missing: the route page keeps the
+    // strip of the earlier visit, marked as such with its age, beside the failure.
     await card.locator(".cc-fav-station-head").tap();
     const routePage = page.locator(".cc-router-detail-page").last();
     await expect
-      .poll(() => routePage.locator("[data-failure]").getAttribute("data-failure"), { timeout: 15000 })
-      .toBe("network");
-    expect(await routePage.locator("[data-failure] span").allTextContents()).toEqual([
-      "网络不可用",
-      "请检查手机网络后点击重试",
-    ]);
+      .poll(() => routePage.locator(".cc-rd-refresh-failed").textContent(), { timeout: 15000 })
+      .toBe("刷新失败：网络不可用，点击重试");
+    expect(await routePage.locator(".cc-rd-strip").getAttribute("data-kept")).toBe("true");
+    expect(await routePage.getByTestId("freshness").textContent()).toMatch(/^上次记录：/);
     await page.goBack();
     await page.getByRole("button", { name: "查询公交线路" }).tap();
     await page.getByPlaceholder("查询公交线路").fill("1");

@@ -259,5 +259,9 @@ describe("code loaded after the home page", () => {
     await expect
       .poll(() => page.getByTestId("settings-page").locator("ion-title").textContent())
       .toBe("设置");
+    // With every page's code in, the icons are still drawn by us: nothing defined ion-icon, which
+    // would hide them behind its own empty shadow root.
+    expect(await page.evaluate(() => customElements.get("ion-icon") === undefined)).toBe(true);
+    expect(await page.locator(".cc-setting-detail svg").count()).toBeGreaterThan(0);
   });
 });

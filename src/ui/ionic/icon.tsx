@@ -2,8 +2,10 @@
  * An icon of "ionicons/icons", drawn inline in an `ion-icon` element that is never defined as a
  * custom element. The package's own element brings a second copy of Ionic's component runtime to
  * draw a few SVG documents; the tag is kept so Ionic's buttons still size an icon-only button by it
- * (they look for `ion-icon[slot="icon-only"]`). The icons are the package's constants, SVG documents
- * in data URLs, never text from outside, so they are inserted as they are.
+ * (they look for `ion-icon[slot="icon-only"]`). Nothing may define the tag: an Ionic element that
+ * draws ionicons itself (ion-item with its detail arrow, ion-back-button) would, and every icon drawn
+ * here would vanish behind the element's empty shadow root. The icons are the package's constants,
+ * SVG documents in data URLs, never text from outside, so they are inserted as they are.
  */
 import { createElement, type HTMLAttributes, type ReactNode, useMemo } from "react";
 import "./icon.css";

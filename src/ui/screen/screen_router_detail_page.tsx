@@ -238,7 +238,7 @@ function _liveStatus(state: _ScreenRouterDetailPageState): ReactNode {
           {`刷新失败：${cardFailedText(describeFailure(failure.code, failure.msg))}`}
         </button>
       ) : null}
-      <FreshnessLabel fetchedAt={state._fetchedAt} refreshing={state._refreshing} />
+      <FreshnessLabel fetchedAt={state._fetchedAt} refreshing={state._refreshing} kept={state._kept} />
     </div>
   );
 }
@@ -476,6 +476,7 @@ function StripItems({
       className="cc-rd-strip"
       aria-label="站点"
       data-complete={whole ? "true" : "false"}
+      data-kept={state._kept ? "true" : undefined}
       ref={state._scrollController.ref}
     >
       {items.map((it, i) =>

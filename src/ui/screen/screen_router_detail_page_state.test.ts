@@ -8,7 +8,12 @@ import { DatabaseHelper } from "../../databases/database_helper";
 import { STATIONS_AWAY_CASES, STOP_COUNT } from "../../model/fixtures/stations_away_cases";
 import { StateNetwork } from "../../model/state_network";
 import { mountForTest, type TestMount } from "../page/page_state";
-import type { PageServices } from "../page/services";
+import { DataCentral } from "../../data_engine/data_engine";
+import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_detail_parser";
+import type { RouteDetail } from "../../model/route_detail";
+import { storedLineCache } from "../page/line_cache";
+import { ArrivalWatch } from "../watch/arrival_watch";
+import type { FakeAnswer } from "./fixtures/fake_site";
 import {
   detailOf,
   FakeSite,
@@ -21,6 +26,7 @@ import {
   _ScreenRouterDetailPageState,
   EASE,
   makeChangeAction,
+  type RouterDetailServices,
   type ScreenRouterDetailPageProps,
 } from "./screen_router_detail_page_state";
 import { Toast } from "../toast";
@@ -48,7 +54,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(site: FakeSite, widget: ScreenRouterDetailPageProps, services: Partial<PageServices> = {}) {
+function open(
+  site: FakeSite,
+  widget: ScreenRouterDetailPageProps,
+  services: Partial<RouterDetailServices> = {},
+) {
   const s = new _ScreenRouterDetailPageState();
   s.services = { ...s.services, htmlPuller: site.puller, ...services };
   s._scrollController.screenWidth = () => 360;
@@ -777,5 +787,215 @@ describe("favourites of the direction", () => {
     await settle();
     expect(s._isRouteCollected).toBe(false);
     expect(rows("SELECT 1 FROM tb_colletion_route WHERE _route_url = ?", "lineGps/6")).toEqual([]);
+  });
+});
+
+describe("re-opening a line seen before", () => {
+  afterEach(() => vi.restoreAllMocks());
+  /** A cache over a store of the test's own, holding what an earlier visit left. */
+  /** Keeps `directions` and `strip`; read back by this cache at once, or by `unread` only from the store. */
+  async function remembering(
+    directions?: [name: string, current: string, opposite?: string],
+    strip?: [url: string, page: RoutePage["stations"], fetchedAt: number],
+    unread = false,
+  ) {
+    const data = new Map<string, string>();
+    const store = {
+      get: async (k: string) => data.get(k) ?? null,
+      set: async (k: string, v: string) => void data.set(k, v),
+    };
+    const cache = storedLineCache(store);
+    if (directions)
+      await cache.keepDirections(directions[0], { current: directions[1], opposite: directions[2] });
+    if (strip) {
+      const parsed = new FakeSite().answer("x", page({ stations: strip[1] }));
+      const d = await new Promise<RouteDetail>(
+        (ok) =>
+          void newEngine(parsed.puller).loadData(
+            "x",
+            RouteDetailParser.getParser(),
+            (_m, _c, r?: RouteDetail) => ok(r!),
+          ),
+      );
+      await cache.keepStrip(strip[0], d, strip[2]);
+    }
+    if (unread) return storedLineCache(store);
+    return cache;
+  }
+  const newEngine = (puller: FakeSite["puller"]) => {
+    const dc = new DataCentral();
+    dc.handler = puller;
+    return dc;
+  };
+  const lookup = encodeURI("lines?nameOfLine=1路");
+  /** Lets one held request answer once it has been asked for. */
+  async function answer(site: FakeSite, url: string) {
+    await until(() => site.waiting.includes(url));
+    site.release(url);
+    await settleMicrotasks();
+  }
+
+  it.each([
+    ["read before: the direction's page first, the kept strip at once", false],
+    ["not read yet: the look-up first, the direction's page beside it", true],
+  ])(
+    "asks for the remembered direction without waiting, shows its kept strip with its own age, then the fresh one; the look-up only confirms (%s)",
+    async (_, unread) => {
+      const cache = await remembering(
+        ["1路", "lineGps/1a;jsessionid=OLD", "lineGps/1b"],
+        ["lineGps/1a;jsessionid=OLD", stations(3, "K"), 400_000],
+        unread,
+      );
+      const asked = unread ? [lookup, "lineGps/1a"] : ["lineGps/1a", lookup];
+      const site = new FakeSite()
+        .answer(lookup, {
+          body: routeListHtml([
+            { name: "1路", url: "lineGps/1a;jsessionid=NEW" },
+            { name: "1路", url: "lineGps/1b;jsessionid=NEW" },
+          ]),
+        })
+        .answer(
+          "lineGps/1a",
+          page({ stations: stations(4, "F"), buses: [{ index: 1, parts: ["苏E-1", "距离下站:9米"] }] }),
+        );
+      site.hold();
+      const fed = vi.spyOn(ArrivalWatch, "feed");
+      const { s } = open(
+        site,
+        { _routerTitle: "1路", _stationName: "K站2", _stationUrl: "stationGps/K2" },
+        { lineCache: cache, now: () => 1_000_000 },
+      );
+      if (!unread) expect(s._kept).toBe(true);
+      await until(() => s._kept && site.waiting.length === 2);
+      // The look-up and the direction's page together; the kept figures meanwhile, as old ones.
+      expect(site.waiting).toEqual(asked);
+      expect([s._loadState, s._fetchedAt, s._refreshing]).toEqual([
+        StateNetwork.STATE_LOAD_SUCCESS,
+        400_000,
+        true,
+      ]);
+      expect(names(s)).toEqual(["K站0", "K站1", "K站2"]);
+      expect(s._selectedIndex).toBe(2);
+      expect(s.minutesFor(0)).toBeUndefined();
+      expect(fed).not.toHaveBeenCalled();
+
+      await answer(site, "lineGps/1a");
+      expect([s._kept, s._fetchedAt, s._refreshing]).toEqual([false, 1_000_000, false]);
+      expect(names(s)).toEqual(["F站0", "F站1", "F站2", "F站3"]);
+      expect(fed).toHaveBeenCalledTimes(1);
+      expect(fed).toHaveBeenCalledWith("lineGps/1a", s._routeDetail);
+
+      await answer(site, lookup);
+      expect(site.requests).toEqual(asked); // the same direction: nothing more
+      expect([s._currentRouteUrl, s._oppositeRouteUrl]).toEqual(["lineGps/1a", "lineGps/1b;jsessionid=NEW"]);
+      // The next visit starts from this one's figures and the site's answer.
+      await vi.waitFor(async () => expect((await cache.strip("lineGps/1a"))?.fetchedAt).toBe(1_000_000));
+      expect(await cache.directions("1路")).toEqual({ current: "lineGps/1a", opposite: "lineGps/1b" });
+    },
+  );
+
+  const moved: {
+    name: string;
+    site: [string, FakeAnswer][];
+    order: string[];
+    want: { state: StateNetwork; names?: string[]; code?: number };
+  }[] = [
+    {
+      name: "fails, then the look-up leads elsewhere: that page is shown",
+      site: [
+        [lookup, { body: routeListHtml([{ name: "1路", url: "lineGps/new" }]) }],
+        ["lineGps/new", page({ stations: stations(2, "N") })],
+      ],
+      order: ["lineGps/old", lookup, "lineGps/new"],
+      want: { state: StateNetwork.STATE_LOAD_SUCCESS, names: ["N站0", "N站1"] },
+    },
+    {
+      name: "the look-up leads elsewhere before the page answers: the late answer is dropped",
+      site: [
+        [lookup, { body: routeListHtml([{ name: "1路", url: "lineGps/new" }]) }],
+        ["lineGps/new", page({ stations: stations(2, "N") })],
+        ["lineGps/old", page({ stations: stations(5, "O") })],
+      ],
+      order: [lookup, "lineGps/new", "lineGps/old"],
+      want: { state: StateNetwork.STATE_LOAD_SUCCESS, names: ["N站0", "N站1"] },
+    },
+    {
+      name: "fails, and the look-up gives the same link with the site's session: tried once as given",
+      site: [
+        [lookup, { body: routeListHtml([{ name: "1路", url: "lineGps/old;jsessionid=S" }]) }],
+        ["lineGps/old;jsessionid=S", page({ stations: stations(3, "S") })],
+      ],
+      order: ["lineGps/old", lookup, "lineGps/old;jsessionid=S"],
+      want: { state: StateNetwork.STATE_LOAD_SUCCESS, names: ["S站0", "S站1", "S站2"] },
+    },
+    {
+      name: "fails, and the look-up gives that very link: its failure is shown",
+      site: [
+        [lookup, { body: routeListHtml([{ name: "1路", url: "lineGps/old" }]) }],
+        ["lineGps/old", { status: 503 }],
+      ],
+      order: ["lineGps/old", lookup],
+      want: { state: StateNetwork.STATE_LOAD_ERROR, code: 503 },
+    },
+    {
+      name: "fails, and so does the look-up: the page's failure is shown",
+      site: [
+        [lookup, { status: 500 }],
+        ["lineGps/old", { status: 503 }],
+      ],
+      order: ["lineGps/old", lookup],
+      want: { state: StateNetwork.STATE_LOAD_ERROR, code: 503 },
+    },
+  ];
+  it.each(moved)(
+    "a remembered direction that $name; no error before the look-up",
+    async ({ site: answers, order, want }) => {
+      const cache = await remembering(["1路", "lineGps/old"]);
+      const site = new FakeSite();
+      for (const [u, a] of answers) site.answer(u, a);
+      site.hold();
+      const { s } = open(site, { _routerTitle: "1路" }, { lineCache: cache });
+      for (const u of order.slice(0, -1)) {
+        await answer(site, u);
+        expect(s._loadState).not.toBe(StateNetwork.STATE_LOAD_ERROR);
+      }
+      await answer(site, order.at(-1)!);
+      await settle();
+      expect(site.requests).toEqual([
+        "lineGps/old",
+        lookup,
+        ...order.filter((u) => u !== "lineGps/old" && u !== lookup),
+      ]);
+      expect(s._loadState).toBe(want.state);
+      if (want.names) expect(names(s)).toEqual(want.names);
+      expect(s._failure?.code).toBe(want.code);
+    },
+  );
+
+  it.each([
+    ["the kept strip comes first", true],
+    ["the failure comes first", false],
+  ])("a failing fetch leaves the kept strip with its age and the failure's note (%s)", async (_, held) => {
+    const cache = await remembering(undefined, ["lineGps/9", stations(3, "K"), 400_000]);
+    const site = new FakeSite().answer("lineGps/9", { status: 503 });
+    if (held) site.hold();
+    const fed = vi.spyOn(ArrivalWatch, "feed");
+    const { s } = open(site, { _routerTitle: "9路", _routerUrl: "lineGps/9" }, { lineCache: cache });
+    if (held) {
+      await until(() => s._kept);
+      expect(s._refreshing).toBe(true);
+      await answer(site, "lineGps/9");
+    }
+    await until(() => s._kept && s._failure !== undefined);
+    expect([s._loadState, s._fetchedAt, s._refreshing, s._failure?.code]).toEqual([
+      StateNetwork.STATE_LOAD_SUCCESS,
+      400_000,
+      false,
+      503,
+    ]);
+    expect(names(s)).toEqual(["K站0", "K站1", "K站2"]);
+    expect(fed).not.toHaveBeenCalled();
+    // A failure keeps nothing: the kept strip is still the earlier one.
+    expect((await cache.strip("lineGps/9"))?.fetchedAt).toBe(400_000);
   });
 });

@@ -25,7 +25,9 @@ import { Share } from "../../platform/share";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { cutJsessionid, findStoredStation, sameSiteUrl } from "../../utils/site_urls";
+import { type KeptStrip, type KnownDirections, type LineCache, lineCache } from "../page/line_cache";
 import { LivePageState } from "../page/live_page_state";
+import { type PageServices, pageServices } from "../page/services";
 import { EASE } from "../page/easing";
 import { StripScrollController } from "../page/strip_scroll";
 import { Toast } from "../toast";
@@ -73,6 +75,11 @@ export interface ItemModel {
   gapMap: ItemPart;
 }
 
+/** The page's collaborators: those of every page, and what the device remembers of lines. */
+export interface RouterDetailServices extends PageServices {
+  lineCache: LineCache;
+}
+
 /** A puller as the engine takes it; replaceable so the logic can be driven without a network. */
 export type HtmlPuller = DataCentral["handler"];
 
@@ -102,13 +109,22 @@ export function routeLineUrl(routerTitle: string): string {
 export function prefetchRouteLine(
   routerTitle: string,
   puller: HtmlPuller = DefaultHtmlPuller.getDefaultPuller(),
+  cache: LineCache = lineCache(),
 ): void {
+  // A line seen before: the page goes to the direction it remembers, beside the look-up.
+  const known = cache.knownNow(routerTitle);
+  if (known) {
+    prefetchPage(puller, known.current, RouteDetailParser.getParser());
+    prefetchPage(puller, routeLineUrl(routerTitle), RouteListParser.getParser());
+    return;
+  }
   prefetchPage(puller, routeLineUrl(routerTitle), RouteListParser.getParser(), {
     leadsTo: { parser: RouteDetailParser.getParser(), rule: "firstRouteLine" },
   });
 }
 
 export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDetailPageProps> {
+  override services: RouterDetailServices = { ...pageServices(), lineCache: lineCache() };
   readonly _busFrames: string[] = [
     "assets/images/bus_blue_gif_01.png",
     "assets/images/bus_blue_gif_02.png",
@@ -151,6 +167,14 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
   _failure?: LiveFailure;
   /** The direction whose page is being fetched; one fetch of a page at a time. */
   private _fetching?: string;
+  /** The figures on screen are the device's last-known ones; no fetch has replaced them yet. */
+  _kept = false;
+  /** Where the line's name led last time, when the page went there without waiting for the site. */
+  private _remembered?: KnownDirections;
+  /** The site's own answer to this page's look-up of the name, once it came. */
+  private _lookedUp?: { current?: string; opposite?: string } | { failure: LiveFailure };
+  /** A remembered direction whose page failed, while the look-up may still say where it went. */
+  private _held?: { url: string; failure: LiveFailure };
 
   private _scrollTimer?: number;
 
@@ -180,24 +204,75 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
 
   /** First load and the retry of the error view. */
   _loadDetail(): void {
+    // Loading until something is on screen: kept figures may be drawn before the load returns.
+    this._loadState = StateNetwork.STATE_LOADING;
     if (this._currentRouteUrl === undefined) this._loadRouteLine();
     else this._loadRouteDetail();
-    this._loadState = StateNetwork.STATE_LOADING;
     this.setState();
   }
 
+  /**
+   * Finds the directions by the line's name. The look-up is sent at once; where the device
+   * remembers the directions, the direction's page is asked for beside it without waiting, and the
+   * look-up only confirms or corrects them.
+   */
   _loadRouteLine(): void {
     this._autoRefresh?.fetchStarted();
+    const name = this.widget._routerTitle;
+    this._remembered = undefined;
+    this._lookedUp = undefined;
+    this._held = undefined;
+    const cache = this.services.lineCache;
+    const known = cache.knownNow(name);
+    if (known) {
+      this._goRemembered(known);
+      this._lookUp(name);
+      return;
+    }
+    this._lookUp(name);
+    // The books were not read yet: the look-up is out, and the remembered direction goes beside it.
+    void cache.directions(name).then((found) => {
+      // The site answered first, or a second load already took the directions.
+      if (!found || !this.mounted || this._currentRouteUrl !== undefined || this._lookedUp) return;
+      this._goRemembered(found);
+    });
+  }
+
+  private _goRemembered(known: KnownDirections): void {
+    this._remembered = known;
+    this._currentRouteUrl = known.current;
+    this._oppositeRouteUrl = known.opposite;
+    this._loadRouteDetail();
+  }
+
+  private _lookUp(name: string): void {
     const dc = this._dataCentral();
-    const url = routeLineUrl(this.widget._routerTitle);
+    const url = routeLineUrl(name);
     void dc.loadData(url, RouteListParser.getParser(), (msg: string, code: number, model?: RouteList) => {
       LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(model)}]`);
       if (!this.mounted) return;
       const lines = model?.routeLines;
+      const known = this._remembered;
       if (lines && lines.length > 0) {
-        this._currentRouteUrl = lines[0].lineUrl;
-        if (lines.length >= 2) this._oppositeRouteUrl = lines[1].lineUrl;
+        const current = lines[0].lineUrl;
+        const opposite = lines.length >= 2 ? lines[1].lineUrl : undefined;
+        if (current) void this.services.lineCache.keepDirections(name, { current, opposite });
+        this._lookedUp = { current, opposite };
+        if (known) {
+          this._confirm(known, current, opposite);
+          return;
+        }
+        this._currentRouteUrl = current;
+        if (lines.length >= 2) this._oppositeRouteUrl = opposite;
         this._loadRouteDetail();
+        return;
+      }
+      this._lookedUp = { failure: { msg, code } };
+      if (known) {
+        // The remembered direction stands; only a failure it was waiting with is shown now.
+        const held = this._held;
+        this._held = undefined;
+        if (held && held.url === this._currentRouteUrl) this._showFailure(held.failure);
         return;
       }
       this._failure = { msg, code };
@@ -205,6 +280,38 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       this._autoRefresh?.fetchEnded(false);
       this.setState();
     });
+  }
+
+  /**
+   * The site's look-up answered after the page went to the remembered direction: where the site
+   * now leads elsewhere the page follows it, and a remembered direction that failed is tried once
+   * more as the site gives it; only then is its failure shown.
+   */
+  private _confirm(known: KnownDirections, current: string | undefined, opposite: string | undefined): void {
+    const held = this._held;
+    this._held = undefined;
+    // "换向" came first: the rider's choice owns the page.
+    if (this._currentRouteUrl !== known.current) return;
+    const moved = current !== undefined && !sameSiteUrl(current, known.current);
+    if (current !== undefined && (moved || (held !== undefined && current !== held.url))) {
+      this._follow(current, opposite);
+      return;
+    }
+    if (held) {
+      this._showFailure(held.failure);
+      return;
+    }
+    // The favourites' stored opposite, read meanwhile, wins as it does after a plain look-up.
+    if (opposite !== undefined && this._oppositeRouteUrl === known.opposite)
+      this._oppositeRouteUrl = opposite;
+  }
+
+  private _follow(current: string, opposite: string | undefined): void {
+    this._currentRouteUrl = current;
+    if (opposite !== undefined) this._oppositeRouteUrl = opposite;
+    if (this._routeDetail) this._refreshing = true;
+    this._loadRouteDetail();
+    this.setState();
   }
 
   _loadRouteDetail(): void {
@@ -220,39 +327,36 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       // An answer for a direction that is no longer shown (a second tap on "换向" came first)
       // would draw one direction's stations under the other; only the shown direction's count.
       if (!this.mounted || requested !== this._currentRouteUrl) return;
-      this._refreshing = false;
       // A direction without stations cannot be drawn or collected; the error view offers a retry.
       if (code !== 0 || !model || !model.stations || model.stations.length === 0) {
-        this._failure = { msg, code };
-        // A failed refresh keeps the figures on screen, marked with their age and the failure;
-        // only a page with nothing to show gets the error view.
-        if (this._loadState !== StateNetwork.STATE_LOAD_SUCCESS || !this._routeDetail) {
-          this._loadState = StateNetwork.STATE_LOAD_ERROR;
+        const failure = { msg, code };
+        const lookedUp = this._lookedUp;
+        if (requested !== undefined && requested === this._remembered?.current) {
+          // The remembered link may be one the site no longer serves: its look-up says.
+          if (lookedUp === undefined) {
+            this._held = { url: requested, failure };
+            return;
+          }
+          if ("current" in lookedUp && lookedUp.current !== undefined && lookedUp.current !== requested) {
+            this._follow(lookedUp.current, lookedUp.opposite);
+            return;
+          }
         }
-        this._autoRefresh?.fetchEnded(false);
-        this.setState();
+        this._showFailure(failure);
         return;
       }
+      this._refreshing = false;
       this._failure = undefined;
+      this._kept = false;
       this._fetchedAt = this.services.now();
       void this._learnPace(requested, this._fetchedAt, model);
       ArrivalWatch.feed(requested, model);
       this._autoRefresh?.fetchEnded(true);
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
-      this._routeDetail = model;
-      this._itemModels = this._extractItemModel();
-      this._preselect();
-      const index = this._selectedIndex;
-      const items = this._itemModels;
-      if (index !== undefined && index >= 0 && index < items.length) {
-        this._updateRealTimePanelWhenClickedStationName(index, items[index].stationMap.itemStation!, items);
-        this.services.timers.clearTimeout(this._scrollTimer);
-        this._scrollTimer = this.services.timers.setTimeout(() => {
-          this._scrollTimer = undefined;
-          if (this.mounted) this._scroll2SpecifiedPosition();
-        }, SCROLL_DURATION_MS);
-      }
-      this.setState();
+      const at = this._fetchedAt;
+      // After the drawing: the next opening of this direction starts from these figures.
+      this.services.timers.setTimeout(() => void this.services.lineCache.keepStrip(requested!, model, at), 0);
+      this._show(model);
     };
     if (requested === undefined) {
       // No opposite direction is known: there is nothing to fetch, and asking the site's root
@@ -261,6 +365,61 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       return;
     }
     void this._dataCentral().loadData(requested, RouteDetailParser.getParser(), onResult);
+    // Nothing of this direction on screen yet: its last-known figures, if the device has them.
+    if (this._loadState !== StateNetwork.STATE_LOAD_SUCCESS || !this._routeDetail) this._showKept(requested);
+  }
+
+  /**
+   * A failed fetch keeps the figures on screen, marked with their age and the failure; only a page
+   * with nothing to show gets the error view.
+   */
+  private _showFailure(failure: LiveFailure): void {
+    this._refreshing = false;
+    this._failure = failure;
+    if (this._loadState !== StateNetwork.STATE_LOAD_SUCCESS || !this._routeDetail) {
+      this._loadState = StateNetwork.STATE_LOAD_ERROR;
+    }
+    this._autoRefresh?.fetchEnded(false);
+    this.setState();
+  }
+
+  /**
+   * The direction's last-known figures while its page is fetched, with the time they were fetched,
+   * so the rider reads them as old. They feed neither the arrival watch nor the pace; the fetch's
+   * answer replaces them, and its failure leaves them with the failure's note.
+   */
+  private _showKept(url: string): void {
+    const draw = (kept: KeptStrip | undefined) => {
+      if (!kept || !this.mounted || url !== this._currentRouteUrl) return;
+      if (this._loadState === StateNetwork.STATE_LOAD_SUCCESS && this._routeDetail) return;
+      this._kept = true;
+      this._fetchedAt = kept.fetchedAt;
+      this._refreshing = this._fetching === url || this._held?.url === url;
+      this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
+      this._show(kept.detail);
+    };
+    const cache = this.services.lineCache;
+    const now = cache.keptNow(url);
+    if (now) draw(now);
+    else void cache.strip(url).then(draw);
+  }
+
+  /** Draws a direction: its items, the remembered or given selection, and the scroll to it. */
+  private _show(model: RouteDetail): void {
+    this._routeDetail = model;
+    this._itemModels = this._extractItemModel();
+    this._preselect();
+    const index = this._selectedIndex;
+    const items = this._itemModels;
+    if (index !== undefined && index >= 0 && index < items.length) {
+      this._updateRealTimePanelWhenClickedStationName(index, items[index].stationMap.itemStation!, items);
+      this.services.timers.clearTimeout(this._scrollTimer);
+      this._scrollTimer = this.services.timers.setTimeout(() => {
+        this._scrollTimer = undefined;
+        if (this.mounted) this._scroll2SpecifiedPosition();
+      }, SCROLL_DURATION_MS);
+    }
+    this.setState();
   }
 
   private _preselect(): void {
@@ -343,7 +502,8 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
   /** "约N分钟" for the i-th nearest bus of the panel, only once this direction's pace is known. */
   minutesFor(i: number): string | undefined {
     const a = this._approaching[i];
-    return a && this._pace && this._fetchedAt !== undefined
+    // Old figures would give old minutes: the estimate waits for the fetch.
+    return a && this._pace && this._fetchedAt !== undefined && !this._kept
       ? this._pace.minutesText(this._fetchedAt, a)
       : undefined;
   }
@@ -528,9 +688,10 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
     this._fetchedAt = undefined;
     this._failure = undefined;
     this._refreshing = false;
+    this._kept = false;
     this._selectedStationName = undefined;
-    this._loadRouteDetail();
     this._loadState = StateNetwork.STATE_LOADING;
+    this._loadRouteDetail();
     this.setState();
   }
 

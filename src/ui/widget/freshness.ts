@@ -22,6 +22,14 @@ export function isStale(ageMs: number, periodMs = AUTO_REFRESH_PERIOD_MS): boole
 
 export const STALE_MARK = "已过时";
 
+/** Before the age of figures the device kept from an earlier visit, shown until a fetch replaces them. */
+export const KEPT_MARK = "上次记录";
+
+/** "上次记录：N分钟前更新": kept figures never read as a fresh fetch, however young they are. */
+export function keptText(ageMs: number): string {
+  return `${KEPT_MARK}：${freshnessText(ageMs)}`;
+}
+
 // ---- the shared tick ----
 
 const tickListeners = new Set<() => void>();

@@ -1,0 +1,91 @@
+/**
+ * A line opened before opens again from what the phone kept: its last strip, with the age of those
+ * figures, while the site has not answered yet, then the fresh strip in its place. Walked with the
+ * back/forward cache on, as phones have it, and across a reload, which only the stored cache
+ * survives. The simulated city's clock moves between the visits, so the kept and the fresh strips
+ * have their buses in different places; the expected places come from the city's own timetable.
+ */
+import type { Route } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { busesAt, directionStations } from "../../sim/index";
+import { line, openLine, routePage, TEN_AM } from "./city_walk";
+import { type AppSession, launchApp } from "./harness";
+
+const LINE = "2路";
+const LATER = TEN_AM + 3 * 60_000;
+/** The line's pages the app asks the site for: the look-up by name and the direction's page. */
+const SITE_PAGES = /\/bus\/+(lines\?|lineGps\/)/;
+
+/** The strip items holding a bus, as the city places its buses at `ms`. */
+const expectedBusItems = (ms: number) =>
+  [...new Set(busesAt(line(LINE), 0, ms).map((b) => b.stationIndex))].sort((a, b) => a - b);
+
+const held: Route[] = [];
+let s: AppSession | undefined;
+afterEach(async () => {
+  await s?.context.unroute(SITE_PAGES).catch(() => {});
+  for (const r of held.splice(0)) await r.fallback().catch(() => {});
+  s = undefined;
+});
+
+describe("re-opening a line seen before", () => {
+  it("shows the kept strip with its age before any request ends, then the fresh one; after a reload as well", async () => {
+    expect(expectedBusItems(LATER)).not.toEqual(expectedBusItems(TEN_AM));
+    s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM, backForwardCache: true });
+    const { page, context } = s;
+    await page.clock.install();
+    await page.reload();
+    const stations = directionStations(line(LINE), 0);
+    const strip = routePage(page).locator(".cc-rd-strip");
+    const label = routePage(page).getByTestId("freshness");
+    const busItems = () =>
+      strip
+        .locator(".cc-rd-item")
+        .evaluateAll((els) =>
+          els.filter((e) => e.querySelector(".cc-rd-bus")).map((e) => Number(e.getAttribute("data-index"))),
+        );
+
+    await openLine(s, LINE);
+    expect(await busItems()).toEqual(expectedBusItems(TEN_AM));
+    await page.goBack();
+    await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
+
+    // Five minutes on, with the buses moved: the site holds every page of the line.
+    s.server.sim.setClock(LATER);
+    await page.clock.fastForward(5 * 60_000);
+    await context.route(SITE_PAGES, (r) => void held.push(r));
+    const reopen = async () => {
+      await page.getByPlaceholder("查询公交线路").fill(LINE);
+      await page.getByText(LINE, { exact: true }).first().tap();
+      await routePage(page).locator('.cc-rd-strip[data-kept="true"][data-complete="true"]').waitFor();
+    };
+    await reopen();
+    // The remembered direction was asked for first, the look-up beside it; neither has answered.
+    await expect
+      .poll(() => held.map((r) => (r.request().url().includes("lineGps") ? "direction" : "look-up")))
+      .toEqual(["direction", "look-up"]);
+    expect(await label.locator(".cc-fresh-text").textContent()).toBe("上次记录：5分钟前更新");
+    expect(await label.getAttribute("data-stale")).toBe("true");
+    expect(await strip.locator(".cc-rd-item").count()).toBe(stations.length);
+    expect(await busItems()).toEqual(expectedBusItems(TEN_AM));
+
+    for (const r of held.splice(0)) await r.fallback();
+    await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+    expect(await label.locator(".cc-fresh-text").textContent()).toBe("刚刚更新");
+    expect(await label.getAttribute("data-stale")).toBe("false");
+    expect(await busItems()).toEqual(expectedBusItems(LATER));
+
+    // Left and opened again: only what was stored on the device is there to show.
+    await page.goBack();
+    await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
+    await page.reload();
+    await page.clock.fastForward(2 * 60_000);
+    await page.getByPlaceholder("查询公交线路").waitFor();
+    await reopen();
+    expect(await label.locator(".cc-fresh-text").textContent()).toBe("上次记录：2分钟前更新");
+    expect(await busItems()).toEqual(expectedBusItems(LATER));
+    await context.unroute(SITE_PAGES);
+    for (const r of held.splice(0)) await r.fallback();
+    await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+  });
+});
