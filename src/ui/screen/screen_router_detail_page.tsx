@@ -436,8 +436,9 @@ function firstFrameWindow(selected: number | undefined, count: number): [number,
   const width = typeof window === "undefined" ? 360 : window.innerWidth;
   const perScreen = Math.ceil(width / ITEM_WIDTH);
   const left = selected === undefined ? 0 : Math.floor((selected * ITEM_WIDTH - width / 2) / ITEM_WIDTH);
+  // No margin is needed beyond the strip's start.
   const from = Math.max(0, left - FIRST_FRAME_MARGIN);
-  return [from, Math.min(count, from + perScreen + 2 * FIRST_FRAME_MARGIN)];
+  return [from, Math.min(count, Math.max(left, 0) + perScreen + FIRST_FRAME_MARGIN)];
 }
 
 /**

@@ -23,8 +23,12 @@ export function MarqueeText(props: { text: string }) {
     if (!el || still) return;
     // One loop moves the track by one copy (text and gap), however large the rider's text size.
     const measure = () => setSeconds(Math.max(1, el.offsetWidth) / MARQUEE_PX_PER_SECOND);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    // The observer's first report comes with the frame's own layout; reading the width here would
+    // lay the whole page out once more in the middle of drawing it. Until then the text stands still.
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
