@@ -78,6 +78,7 @@ function report(
   profile: { nodes: Node[]; samples?: number[]; timeDeltas?: number[]; startTime: number },
   spans: [number, number][],
   firstFetch: number,
+  events: TraceEvent[] = [],
 ): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   for (const n of profile.nodes) for (const c of n.children ?? []) (byId.get(c) as Node).parent = n.id;
@@ -125,6 +126,14 @@ function report(
         .join("\n");
     console.log(` self:\n${top(self, 12)}`);
     console.log(` total:\n${top(total, 25)}`);
+    // The browser's own work (style, layout, paint) shows in the trace, not in the JS profile.
+    const [a, b] = spans[tasks.indexOf(t)];
+    const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
+    const native = new Map<string, number>();
+    for (const e of events)
+      if (e.tid === main && e.ph === "X" && e.ts >= a && e.ts < b && e.name !== "RunTask")
+        native.set(e.name, (native.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    console.log(` trace events (summed, nested ones counted again):\n${top(native, 10)}`);
   }
 }
 
@@ -207,7 +216,9 @@ async function main(): Promise<void> {
         const sent = events.filter(
           (e) => e.name === "ResourceSendRequest" && e.args?.data?.url?.includes("lineGps"),
         );
-        report(profile as never, longTasks(events), Math.min(...sent.map((e) => e.ts)));
+        report(profile as never, longTasks(events), Math.min(...sent.map((e) => e.ts)), events);
+        const cards = await page.locator('#cc-home-tabpage-0 [data-testid="station-card"]').count();
+        console.log(`\ncards drawn when the last answer showed: ${cards}`);
       }
     }
   } finally {

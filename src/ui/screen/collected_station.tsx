@@ -1,4 +1,4 @@
-import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef } from "react";
 import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
 import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import { routeObserver } from "../navigation/app_route_observer";
@@ -11,6 +11,7 @@ import { BUS_FRAMES, FrameAnimationImage } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import {
   _StateCollectedStation,
+  type CardLive,
   type CollectedStationProps,
   cardLiveSentence,
   cardOpenSentence,
@@ -18,6 +19,7 @@ import {
   FAILED_TEXT,
   WAITING_TEXT,
 } from "./collected_station_state";
+import { revealStep } from "./collected_station_reveal";
 import { Chevron, FavouritesFailureView, useBuildOnUncover, useLazyCount } from "./collected_router";
 import "./collected_tabs.css";
 
@@ -150,6 +152,8 @@ const StationCard = memo(function StationCard({
   );
 });
 
+const cardKey = (s: CollectionStation) => `${s.collectedStationUrl ?? ""}|${s.routeUrl ?? ""}`;
+
 function StationList({
   state,
   stations,
@@ -161,19 +165,48 @@ function StationList({
 }) {
   const [count, marker] = useLazyCount(stations.length, scroller);
   const pending = stations.reduce((n, s) => n + (s.isRealTimeInfoLoading ? 1 : 0), 0);
+  // What each built card showed at the last drawing, by card; the next drawing moves a few on.
+  const shownRef = useRef(new Map<string, CardLive>());
+  const [, nextTurn] = useReducer((n: number) => n + 1, 0);
+  const built = stations.slice(0, count);
+  const { live, left } = revealStep(
+    built.map((s) => ({
+      loading: s.isRealTimeInfoLoading,
+      count: s.stopCountLeft,
+      desc: s.busStatusDesc,
+      failure: s.realTimeFailure,
+      fetchedAt: s.realTimeFetchedAt,
+    })),
+    built.map((s) => shownRef.current.get(cardKey(s))),
+  );
+  useEffect(() => {
+    const shown = new Map<string, CardLive>();
+    for (let i = 0; i < built.length; i++) shown.set(cardKey(built[i]), live[i]);
+    shownRef.current = shown;
+    if (left === 0) return;
+    // A task of its own, so the cards drawn so far reach the screen before the next few.
+    const t = setTimeout(nextTurn, 0);
+    return () => clearTimeout(t);
+  });
+  const complete = left === 0 && count >= stations.length;
   return (
-    <ul className="cc-fav-list" aria-label="我的站点" data-pending={pending}>
-      {stations.slice(0, count).map((s, i) => (
+    <ul
+      className="cc-fav-list"
+      aria-label="我的站点"
+      data-pending={pending}
+      data-complete={complete ? "true" : "false"}
+    >
+      {built.map((s, i) => (
         <StationCard
-          key={`${s.collectedStationUrl ?? ""}|${s.routeUrl ?? ""}`}
+          key={cardKey(s)}
           state={state}
           index={i}
           station={s}
-          loading={s.isRealTimeInfoLoading}
-          count={s.stopCountLeft}
-          desc={s.busStatusDesc}
-          failure={s.realTimeFailure}
-          fetchedAt={s.realTimeFetchedAt}
+          loading={live[i].loading}
+          count={live[i].count}
+          desc={live[i].desc}
+          failure={live[i].failure}
+          fetchedAt={live[i].fetchedAt}
         />
       ))}
       {count < stations.length ? <li ref={marker} className="cc-fav-more" aria-hidden="true" /> : null}
