@@ -3,8 +3,10 @@
  * a direction of some 14,000 stops (the city's own renderer, 101路's stations over and over), in
  * Chromium with 4× CPU throttling. Opening the home page fetches and parses it for the card. Side
  * by side in the same run, the same card on the line's ordinary page. Reported per load: the
- * longest main-thread task from the fetch's start until the card shows its figures, and how long
- * after the page's last byte the card showed them.
+ * longest main-thread task from the fetch's start until the card shows its figures, how many tasks
+ * of 50 ms or more there were, and how long after the page's last byte the card showed them. The 7 MB
+ * page also runs in a browser without shared workers, where the parse worker writes the console
+ * lines itself (its lines are then copied to the page's main thread): the console writer's share.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -97,6 +99,8 @@ async function collectFirstStop(page: Page, origin: string): Promise<void> {
 
 interface Load {
   longest: number;
+  /** Tasks of 50 ms or more. */
+  long: number;
   afterLastByte: number;
   bytes: number;
 }
@@ -127,7 +131,12 @@ async function measureLoad(page: Page, origin: string): Promise<Load> {
       const start = span.start - performance.timeOrigin;
       const end = span.end - performance.timeOrigin;
       const tasks = b.longTasks.filter(([s, d]) => s + d > start && s < b.doneAt).map(([, d]) => d);
-      return { longest: tasks.length ? Math.max(...tasks) : 0, afterLastByte: b.doneAt - end, bytes };
+      return {
+        longest: tasks.length ? Math.max(...tasks) : 0,
+        long: tasks.length,
+        afterLastByte: b.doneAt - end,
+        bytes,
+      };
     },
     { span, bytes },
   );
@@ -150,15 +159,22 @@ export default async function run(): Promise<string[]> {
     const out = [
       `chromium, ${THROTTLE}x CPU throttling, one collected station, ${LOADS} warm loads of the home page each`,
     ];
-    for (const big of [false, true]) {
+    const cases = [
+      { big: false, name: "the ordinary page" },
+      { big: true, name: "the 7 MB page" },
+      { big: true, name: "the 7 MB page, no shared workers", noShared: true },
+    ];
+    for (const { big, name, noShared } of cases) {
       const page = await context.newPage();
+      if (noShared) await page.addInitScript("delete globalThis.SharedWorker;");
       const pattern = /\/bus\/\/?lineGps\/L101\/0/;
       // On the context: the parse worker fetches the page, and a page's routes miss it.
+      await context.unroute(pattern);
       if (big) {
         await context.route(pattern, (route) =>
           route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
         );
-      } else await context.unroute(pattern);
+      }
       page.on("requestfinished", async (req) => {
         if (!req.url().includes("/lineGps/")) return;
         const tm = req.timing();
@@ -201,8 +217,9 @@ export default async function run(): Promise<string[]> {
       await page.close();
       const mb = (loads[0].bytes / 1024 / 1024).toFixed(2);
       out.push(
-        `- ${big ? "the 7 MB page" : "the ordinary page"} (${mb} MB): longest main-thread task from the fetch to the card ` +
+        `- ${name} (${mb} MB): longest main-thread task from the fetch to the card ` +
           `median ${median(loads.map((l) => l.longest)).toFixed(0)} ms, max ${Math.max(...loads.map((l) => l.longest)).toFixed(0)} ms ` +
+          `(tasks of 50 ms or more per load: ${loads.map((l) => l.long).join(", ")}) ` +
           `(0 = none of 50 ms or more; goal: none over 50 ms); card shown ${median(loads.map((l) => l.afterLastByte)).toFixed(0)} ms after the last byte (median)`,
       );
     }

@@ -9,7 +9,9 @@
  * - the time from the slowest answer's last byte to the last card showing its live block;
  * - how many cards ended without a bus ("等待发车"; two of the fifty stops have none at 10:00).
  *
- * Scenarios: without added latency, with the console muted (the app's log lines cost a lot while a
+ * Scenarios: without added latency, the same in a browser without shared workers (the parse worker
+ * then writes the console lines itself, and they are copied to the page's main thread), with the
+ * console muted (the app's log lines cost a lot while a
  * devtools client listens, as the bench itself does), with 300 ms added to every route page, and the
  * same with the browser's HTTP cache off. FAV_PROFILE=1 prints the self time per function of the
  * last round of each scenario.
@@ -223,6 +225,8 @@ interface Scenario {
   latencyMs: number;
   muteConsole?: boolean;
   noCache?: boolean;
+  /** A browser without shared workers: the parse worker writes the console lines itself. */
+  noShared?: boolean;
 }
 
 async function scenario(context: BrowserContext, server: RunningServer, sc: Scenario): Promise<string[]> {
@@ -234,6 +238,7 @@ async function scenario(context: BrowserContext, server: RunningServer, sc: Scen
   });
   const cdp = await context.newCDPSession(page);
   if (sc.muteConsole) await page.addInitScript("console.log = () => {};");
+  if (sc.noShared) await page.addInitScript("delete globalThis.SharedWorker;");
   if (sc.noCache) {
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
@@ -319,6 +324,11 @@ export default async function run(): Promise<string[]> {
     const lines = [
       `chromium, ${THROTTLE}x CPU throttling, simulated city, ${CARDS} collected stations on two lines`,
       ...(await scenario(context, server, { name: "no added latency", latencyMs: 0 })),
+      ...(await scenario(context, server, {
+        name: "no added latency, no shared workers (console lines written by the parse worker)",
+        latencyMs: 0,
+        noShared: true,
+      })),
       ...(await scenario(context, server, {
         name: "no added latency, console muted",
         latencyMs: 0,

@@ -1,8 +1,8 @@
 /**
  * Where the main thread's long tasks go: `npx tsx bench/profile_tasks.ts [big|fav]`. Builds the app
- * without minification, loads the home page under 4× CPU throttling with a CPU profile running, cuts
- * the profile's samples into tasks at the idle samples, and prints for every task of 50 ms or more
- * the functions with the most time inside it, self and total (a function counted once per stack).
+ * without minification, loads the home page under 4× CPU throttling with a CPU profile and a trace
+ * running, and prints for every main-thread task of 50 ms or more (from the trace) when it started
+ * and the functions with the most time inside it (a function counted once per stack).
  * A tool for looking, not a figure: the numbers of record come from `npm run bench`.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -63,7 +63,7 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
 }
 
 /** The main thread's tasks of 50 ms or more, [start, end] in the profile's clock (µs). */
@@ -77,6 +77,7 @@ function longTasks(events: TraceEvent[]): [number, number][] {
 function report(
   profile: { nodes: Node[]; samples?: number[]; timeDeltas?: number[]; startTime: number },
   spans: [number, number][],
+  firstFetch: number,
 ): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   for (const n of profile.nodes) for (const c of n.children ?? []) (byId.get(c) as Node).parent = n.id;
@@ -96,7 +97,6 @@ function report(
       .map(([, i]) => i);
     return { from: idx[0] ?? 0, to: idx.at(-1) ?? -1, ms: (b - a) / 1000 };
   });
-  console.log(`profile ${profile.startTime}..${at.at(-1)}; tasks ${spans.map(([a]) => a).join(" ")}`);
   for (const t of tasks) {
     const self = new Map<string, number>();
     const total = new Map<string, number>();
@@ -113,7 +113,10 @@ function report(
         n = n.parent === undefined ? undefined : byId.get(n.parent);
       }
     }
-    console.log(`\n== task of ${t.ms.toFixed(0)} ms`);
+    const start = ((at[t.from] ?? firstFetch) - firstFetch) / 1000;
+    console.log(
+      `\n== task of ${t.ms.toFixed(0)} ms, ${start.toFixed(0)} ms after the first route page request`,
+    );
     const top = (m: Map<string, number>, k: number) =>
       [...m]
         .sort((a, b) => b[1] - a[1])
@@ -201,7 +204,10 @@ async function main(): Promise<void> {
         const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
         await cdp.send("Tracing.end");
         await ended;
-        report(profile as never, longTasks(events));
+        const sent = events.filter(
+          (e) => e.name === "ResourceSendRequest" && e.args?.data?.url?.includes("lineGps"),
+        );
+        report(profile as never, longTasks(events), Math.min(...sent.map((e) => e.ts)));
       }
     }
   } finally {

@@ -16,6 +16,7 @@ import {
   type ParseWorkerRequest,
   type ParseWorkerResponse,
   type PullSettings,
+  type SentLine,
   WRITER_READY,
 } from "./parse_worker_protocol";
 import { setUserAgentSource } from "./user_agent";
@@ -134,8 +135,28 @@ function answer(original: Answer, returnLogs: boolean, before: readonly LogLine[
   send(original, returnLogs, lines);
 }
 
+/** Text forms sent with their records, by key, until the page says it no longer refers to them. */
+const made = new Map<number, string>();
+let nextMadeKey = 1;
+
+/** The page's lines as they were logged, with the text forms they refer to put back. */
+function received(lines: SentLine[]): LogLine[] {
+  return lines.map((l) => (l.length === 5 ? [l[0], l[1], `${l[2]}${made.get(l[3]) ?? ""}${l[4]}`] : l));
+}
+
+function receivedRequest(req: ParseWorkerRequest): ParseWorkerRequest<LogLine> {
+  if (req.op === "log") return { ...req, lines: received(req.lines) };
+  if (req.op === "parse" || req.op === "pull") return { ...req, before: received(req.before) };
+  return req;
+}
+
 function send(original: Answer, returnLogs: boolean, lines: LogLine[]): void {
   let res = original;
+  if (res.op !== "pulled-nothing" && res.ok && res.text !== undefined) {
+    const textKey = nextMadeKey++;
+    made.set(textKey, res.text);
+    res = { ...res, textKey };
+  }
   if (res.op !== "pulled-nothing" && res.ok) {
     const { root, parts } = splitLongLists(res.record, PART_ITEMS);
     for (const [key, items] of parts) scope.postMessage({ id: res.id, op: "part", key, items });
@@ -211,7 +232,7 @@ function prefetch(req: Extract<ParseWorkerRequest, { op: "prefetch" }>): Promise
   });
 }
 
-async function pull(req: Extract<ParseWorkerRequest, { op: "pull" }>): Promise<void> {
+async function pull(req: Extract<ParseWorkerRequest<LogLine>, { op: "pull" }>): Promise<void> {
   const key = prefetchKey(req.parser, req.url, req.settings);
   const ahead = prefetched.get(key);
   if (ahead) {
@@ -252,7 +273,11 @@ function takeWriter(port: MessagePort): void {
 }
 
 scope.onmessage = (e) => {
-  const req = e.data;
+  const req = receivedRequest(e.data);
+  if (req.op === "forget") {
+    made.delete(req.key);
+    return;
+  }
   if (req.op === "writer") {
     takeWriter(req.port);
     return;

@@ -20,7 +20,7 @@ import { decodeRecord } from "../data_engine/record_codec";
 import { lendTextForm } from "../model/text_form";
 import { LogUtils } from "../utils/log_utils";
 import { type LogLine, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
-import type { ParseWorkerRequest, ParseWorkerResponse, WriterHello } from "./parse_worker_protocol";
+import type { ParseWorkerRequest, ParseWorkerResponse, SentLine, WriterHello } from "./parse_worker_protocol";
 import { getUserAgent } from "#user-agent";
 
 interface Pending {
@@ -32,6 +32,9 @@ interface Pending {
   /** For a pull: the puller's failure, when it gave no body. */
   nothing?: (msg: string, code: number) => void;
 }
+
+/** Text forms the worker is asked to hold at most; a record's log line is written within a second. */
+const MADE_KEPT = 4;
 
 function parseHere<T>(parser: Parser<T>, body: string): ParseOutcome<T> {
   try {
@@ -67,6 +70,8 @@ export class WorkerParseRunner implements ParseRunner {
   private readonly _onReady: (() => void)[] = [];
   private _inFlight = 0;
 
+  /** Text forms the worker made and holds, by key, newest last. */
+  private readonly _made: [key: number, text: string][] = [];
   /** The shared console writer, made once and handed a channel by every worker started. */
   private _writer: SharedWorker | undefined;
 
@@ -187,7 +192,37 @@ export class WorkerParseRunner implements ParseRunner {
     return [];
   }
 
-  private _post(req: ParseWorkerRequest): void {
+  /**
+   * A page line that holds a text form the worker made (the record's log line) goes without it:
+   * copying a megabyte back to where it came from is a long task of its own.
+   */
+  private _sendable(lines: LogLine[]): SentLine[] {
+    if (this._made.length === 0) return lines;
+    return lines.map((l): SentLine => {
+      const msg = l[2];
+      for (let i = this._made.length - 1; i >= 0; i--) {
+        const [key, text] = this._made[i];
+        if (msg.length < text.length) continue;
+        const at = msg.indexOf(text);
+        if (at >= 0) return [l[0], l[1], msg.slice(0, at), key, msg.slice(at + text.length)];
+      }
+      return l;
+    });
+  }
+
+  /** A text form the worker holds, for the lines sent after it; the oldest is let go. */
+  private _remember(key: number, text: string): void {
+    this._made.push([key, text]);
+    if (this._made.length <= MADE_KEPT) return;
+    const [old] = this._made.splice(0, 1);
+    this._post({ id: this._nextId++, op: "forget", key: old[0] });
+  }
+
+  private _post(original: ParseWorkerRequest<LogLine>): void {
+    let req: ParseWorkerRequest = original;
+    if (original.op === "log") req = { ...original, lines: this._sendable(original.lines) };
+    else if (original.op === "parse" || original.op === "pull")
+      req = { ...original, before: this._sendable(original.before) };
     try {
       this._ensure().postMessage(req);
     } catch (e) {
@@ -265,7 +300,10 @@ export class WorkerParseRunner implements ParseRunner {
       p.settle({ ok: false, error: errorText(e) });
       return;
     }
-    if (res.text !== undefined && typeof model === "object" && model !== null) lendTextForm(model, res.text);
+    if (res.text !== undefined && typeof model === "object" && model !== null) {
+      lendTextForm(model, res.text);
+      if (res.textKey !== undefined) this._remember(res.textKey, res.text);
+    }
     p.settle({ ok: true, model });
   }
 
@@ -274,6 +312,8 @@ export class WorkerParseRunner implements ParseRunner {
     this._worker = undefined;
     this._ready = false;
     w?.terminate();
+    // The next worker holds none of them.
+    this._made.length = 0;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) {

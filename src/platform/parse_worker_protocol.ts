@@ -1,6 +1,14 @@
 /** Messages between the page and the parse worker (parse_worker.ts). */
 import type { FollowRule } from "../data_engine/prefetch";
+import type { LogMethod } from "../utils/log_utils";
 import type { LogLine } from "./log_queue";
+
+/**
+ * A line as it goes to the worker. One that holds a text form the worker made and still holds
+ * (see "forget") travels as the text around it and the form's key: the worker puts it back.
+ */
+export type SentLine =
+  LogLine | [method: LogMethod, tag: string, head: string, madeKey: number, tail: string];
 
 /** What the page's settings and platform give a pull, which the worker has no other way to know. */
 export interface PullSettings {
@@ -8,16 +16,18 @@ export interface PullSettings {
   userAgent: string;
 }
 
-export type ParseWorkerRequest =
+export type ParseWorkerRequest<L = SentLine> =
   /** A channel to the shared console writer; the worker hands it its lines once it answers "ready". */
   | { id: number; op: "writer"; port: MessagePort }
   /** Lines for the worker to write, in order, before anything posted after them. */
-  | { id: number; op: "log"; lines: LogLine[] }
+  | { id: number; op: "log"; lines: L[] }
+  /** The page no longer sends lines with the text form under `key`: the worker lets it go. */
+  | { id: number; op: "forget"; key: number }
   /**
    * Writes `before`, then parses `body` with the named parser. With `returnLogs` the parser's own
    * lines come back with the answer (the host's log channel lives on the page) instead of being written.
    */
-  | { id: number; op: "parse"; parser: string; body: string; before: LogLine[]; returnLogs: boolean }
+  | { id: number; op: "parse"; parser: string; body: string; before: L[]; returnLogs: boolean }
   /** The same, with the page fetched by the worker through the bus site's HTML puller first. */
   | {
       id: number;
@@ -25,7 +35,7 @@ export type ParseWorkerRequest =
       parser: string;
       url: string;
       settings: PullSettings;
-      before: LogLine[];
+      before: L[];
       returnLogs: boolean;
     }
   /**
@@ -51,8 +61,19 @@ export type ParseWorkerResponse =
   | { id: number; op: "prefetched" }
   /** A slice of a long list of the record that follows (see `splitLongLists`). */
   | { id: number; op: "part"; key: number; items: unknown[] }
-  /** `text`: the record's text form, made here for a record with long lists. */
-  | { id: number; op: "parse" | "pull"; ok: true; record: unknown; text?: string; logs: LogLine[] }
+  /**
+   * `text`: the record's text form, made here for a record with long lists; the worker holds it
+   * under `textKey` until the page says "forget".
+   */
+  | {
+      id: number;
+      op: "parse" | "pull";
+      ok: true;
+      record: unknown;
+      text?: string;
+      textKey?: number;
+      logs: LogLine[];
+    }
   | { id: number; op: "parse" | "pull"; ok: false; error: string; logs: LogLine[] }
   /** The pull gave no body: the puller's message and code. */
   | { id: number; op: "pulled-nothing"; msg: string; code: number; logs: LogLine[] };

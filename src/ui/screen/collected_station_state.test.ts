@@ -467,6 +467,20 @@ describe("live information for every card", () => {
     expect([card.realTimeFailure, card.stopCountLeft]).toEqual([undefined, 1]);
   });
 
+  it("gives the cards of one route page one fetch, however many slices they span and however soon it answers", async () => {
+    const fake = new FakeSite().answer("lineGps/A", line([])).answer("lineGps/B", line([]));
+    // Page A's cards at both ends of the list, far more than one slice apart.
+    const urls = Array.from({ length: 3 * START_SLICE }, (_, i) =>
+      i < 2 || i >= 3 * START_SLICE - 2 ? "lineGps/A" : "lineGps/B",
+    );
+    for (const [i, url] of urls.entries())
+      await DatabaseHelper().insertCollectionStation(`站${i}`, `stationGps/y${i}`, "1路", url, "终");
+    const { s } = open(fake.puller);
+    await loaded(s);
+    expect(s._stations).toHaveLength(3 * START_SLICE);
+    expect(fake.requests.sort()).toEqual(["lineGps/A", "lineGps/B"]);
+  });
+
   it("starts every card's fetch before any answer, in slices, and drops the slices of a replaced list", async () => {
     const fake = new FakeSite().answer("lineGps/A", line([]));
     const rows = Array.from(

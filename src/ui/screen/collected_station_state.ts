@@ -39,7 +39,7 @@ export const DISTANCE_END = "米";
  * own keep the screen busy for longer than the answers take to come.
  */
 export const COMMIT_INTERVAL_MS = 100;
-/** Card fetches started in one turn of the event loop. */
+/** Route pages whose fetch is started in one turn of the event loop. */
 export const START_SLICE = 10;
 
 export interface CollectedStationProps {
@@ -275,20 +275,30 @@ export class _StateCollectedStation
   }
 
   /**
-   * Starts every card's fetch without waiting for any answer; they answer in any order. The starts
-   * go in slices of `START_SLICE`, each slice in its own turn of the event loop: starting fifty
-   * requests in one go holds the page for longer than a frame on a slow phone, while a slice is
-   * over long before the first answer can arrive. A slice meant for a list that has since been
-   * replaced is dropped (the new list starts its own).
+   * Starts every card's fetch without waiting for any answer; they answer in any order. The cards
+   * are grouped by route page first and each group starts together, so every card of a page waits
+   * for its one fetch: a card left for a later turn could find that answer already in and fetch
+   * the page again. The starts go in slices of `START_SLICE` pages, each slice in its own turn of
+   * the event loop: starting fifty requests in one go holds the page for longer than a frame on a
+   * slow phone. A slice meant for a list that has since been replaced is dropped (the new list
+   * starts its own).
    */
   _loadRealtimeInfo(): void {
     const list = this._stations;
     if (!list || list.length === 0) return;
+    const byPage = new Map<string, number[]>();
+    list.forEach((s, i) => {
+      const url = s.routeUrl ?? "";
+      const cards = byPage.get(url);
+      if (cards) cards.push(i);
+      else byPage.set(url, [i]);
+    });
+    const groups = [...byPage.values()];
     const startFrom = (from: number) => {
       if (this._stations !== list || !this.mounted) return;
-      const end = Math.min(list.length, from + START_SLICE);
-      for (let i = from; i < end; i++) this._loadRealtimeInfoOf(i);
-      if (end < list.length) this.services.timers.setTimeout(() => startFrom(end), 0);
+      const end = Math.min(groups.length, from + START_SLICE);
+      for (let g = from; g < end; g++) for (const i of groups[g]) this._loadRealtimeInfoOf(i);
+      if (end < groups.length) this.services.timers.setTimeout(() => startFrom(end), 0);
     };
     startFrom(0);
   }
