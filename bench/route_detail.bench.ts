@@ -171,11 +171,7 @@ async function measureReopen(page: Page, requests: Map<string, RequestTimes>): P
         const strip = document.querySelector(".cc-router-detail-page .cc-rd-strip");
         const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
         const buses = document.querySelectorAll(".cc-router-detail-page .cc-rd-bus").length;
-        if (
-          kept === undefined &&
-          strip?.getAttribute("data-kept") === "true" &&
-          items >= onScreen
-        ) {
+        if (kept === undefined && strip?.getAttribute("data-kept") === "true" && items >= onScreen) {
           kept = performance.now();
           requestAnimationFrame(() => (kept = performance.now()));
         }
