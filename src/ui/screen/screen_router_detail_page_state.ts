@@ -123,6 +123,10 @@ export function prefetchRouteLine(
   });
 }
 
+// Read while nothing waits for it: this module loads with the search page and after the home page,
+// ahead of the tap that opens a line, which then finds the kept figures at once.
+lineCache();
+
 export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDetailPageProps> {
   override services: RouterDetailServices = { ...pageServices(), lineCache: lineCache() };
   readonly _busFrames: string[] = [
