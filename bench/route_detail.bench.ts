@@ -74,6 +74,9 @@ async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Pro
     // The finger goes down, then the tap is recognised at the click; both starts are reported.
     addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
     addEventListener("click", () => (w.__tc ??= performance.now()), { capture: true, once: true });
+    // Read once here: the viewport's width read in the observer would lay the page out at once,
+    // in the middle of the app's drawing, and the figure would time the measuring.
+    const onScreen = Math.min(n, Math.ceil(innerWidth / 72));
     w.__t1 = new Promise<[number, number]>((done) => {
       let visible: number | undefined;
       const check = () => {
@@ -81,7 +84,7 @@ async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Pro
         const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
         const buses = document.querySelectorAll(".cc-router-detail-page .cc-rd-bus").length;
         // The items that fit the screen (72 px each), drawn: what the rider sees first.
-        if (visible === undefined && strip && items >= Math.min(n, Math.ceil(innerWidth / 72))) {
+        if (visible === undefined && strip && items >= onScreen) {
           const at = performance.now();
           visible = at;
           requestAnimationFrame(() => (visible = performance.now()));
@@ -161,17 +164,14 @@ async function measureReopen(page: Page, requests: Map<string, RequestTimes>): P
     const w = window as unknown as { __t0?: number; __t1?: Promise<[number, number]> };
     w.__t0 = undefined;
     addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
+    const onScreen = Math.ceil(innerWidth / 72);
     w.__t1 = new Promise<[number, number]>((done) => {
       let kept: number | undefined;
       const check = () => {
         const strip = document.querySelector(".cc-router-detail-page .cc-rd-strip");
         const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
         const buses = document.querySelectorAll(".cc-router-detail-page .cc-rd-bus").length;
-        if (
-          kept === undefined &&
-          strip?.getAttribute("data-kept") === "true" &&
-          items >= Math.ceil(innerWidth / 72)
-        ) {
+        if (kept === undefined && strip?.getAttribute("data-kept") === "true" && items >= onScreen) {
           kept = performance.now();
           requestAnimationFrame(() => (kept = performance.now()));
         }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import type { PageState } from "./page_state";
 
 function shallowEqual(a: unknown, b: unknown): boolean {
@@ -42,9 +42,7 @@ export function usePageState<W, S extends PageState<W>>(create: () => S, widget:
     if (changed && !s.disposed) s.state.didUpdateWidget(previous);
   });
 
-  // Before the first paint rather than after it: a page's first request then starts while the
-  // browser is still drawing the page (and its push), not a frame later.
-  useLayoutEffect(() => {
+  useEffect(() => {
     s.pendingDispose = false;
     if (!s.initialised && !s.disposed) {
       s.initialised = true;
