@@ -7,7 +7,7 @@
 import type { CardLive } from "./collected_station_state";
 
 /** Cards whose figures change in one drawing; the others keep what they showed until their turn. */
-export const REVEAL_STEP = 3;
+export const REVEAL_STEP = 4;
 
 export function sameLive(a: CardLive, b: CardLive): boolean {
   return (
