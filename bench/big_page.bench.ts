@@ -17,6 +17,7 @@ import { buildApp } from "../server/build_app";
 import { DEFAULT_SESSION_ID, lineByName, type SimLine } from "../sim/index";
 import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 
 const THROTTLE = 4;
@@ -80,21 +81,7 @@ const PROBE = `(() => {
 })();`;
 
 async function collectFirstStop(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/#/search`);
-  await page.getByPlaceholder("查询公交线路").fill("101路");
-  await page.getByText("101路", { exact: true }).first().tap();
-  const detail = page.locator(".cc-router-detail-page").last();
-  await detail.locator('.cc-rd-strip[data-complete="true"]').waitFor({ timeout: 20000 });
-  await detail.locator(".cc-rd-name").first().tap();
-  const star = detail.locator(".cc-rd-star");
-  await star.waitFor();
-  if ((await star.getAttribute("aria-pressed")) !== "true") await star.tap();
-  await page.waitForFunction(
-    () =>
-      document.querySelector(".cc-router-detail-page .cc-rd-star")?.getAttribute("aria-pressed") === "true",
-  );
-  // The favourite is written after the star turns; give the write its turn before leaving.
-  await page.waitForTimeout(500);
+  await collectStops(page, origin, "101路", stopNames("101路").slice(0, 1));
 }
 
 interface Load {

@@ -21,8 +21,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app_server";
-import { directionStations, lineByName } from "../sim/index";
 import { buildApp } from "../server/build_app";
+import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 
@@ -30,8 +30,6 @@ const THROTTLE = 4;
 const CARDS = 50;
 const ROUNDS = 3;
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
-
-const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -61,51 +59,9 @@ const PROBE = `(() => {
   });
 })();`;
 
-/** A new document each time: a change of the hash alone would keep the app as it is. */
-async function openFresh(page: Page, url: string): Promise<void> {
-  await page.goto("about:blank");
-  await page.goto(url);
-}
-
 async function collectFifty(page: Page, origin: string): Promise<void> {
-  const plan: [string, number][] = [
-    ["101路", 32],
-    ["1路", CARDS - 32],
-  ];
-  for (const [name, count] of plan) {
-    const l = lineByName(name);
-    if (!l) throw new Error(`no line ${name}`);
-    await openFresh(page, `${origin}/#/search`);
-    await page.getByPlaceholder("查询公交线路").fill(name);
-    await page.getByText(name, { exact: true }).first().tap();
-    const detail = page.locator(".cc-router-detail-page").last();
-    await detail.locator(".cc-rd-item").first().waitFor({ timeout: 15000 });
-    // One card per name: a name the direction passes twice is one button to the rider.
-    const names = [...new Set(directionStations(l, 0).map((s) => s.name))];
-    const stops = names.slice(0, count).map((name) => ({ name }));
-    for (const s of stops) {
-      await detail.getByRole("button", { name: shown(s.name), exact: true }).tap();
-      const star = detail.locator(".cc-rd-star");
-      const label = shown(s.name);
-      // The star speaks for the selected stop once the panel has moved to it.
-      await page.waitForFunction(
-        (n) =>
-          document
-            .querySelector(".cc-router-detail-page .cc-rd-star")
-            ?.getAttribute("aria-label")
-            ?.endsWith(` ${n}`),
-        label,
-      );
-      if ((await star.getAttribute("aria-pressed")) !== "true") await star.tap();
-      await page.waitForFunction(
-        () =>
-          document.querySelector(".cc-router-detail-page .cc-rd-star")?.getAttribute("aria-pressed") ===
-          "true",
-      );
-    }
-    // The favourite is written after the star turns; give the write its turn before leaving the page.
-    await page.waitForTimeout(500);
-  }
+  await collectStops(page, origin, "101路", stopNames("101路").slice(0, 32));
+  await collectStops(page, origin, "1路", stopNames("1路").slice(0, CARDS - 32));
 }
 
 interface ProfileNode {

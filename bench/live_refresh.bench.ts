@@ -16,11 +16,11 @@ import { startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
 import { directionStations, lineByName } from "../sim/index";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { collectStops } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 const ONLINE_ROUNDS = 5;
-const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -28,32 +28,10 @@ function median(xs: number[]): number {
 }
 
 async function collect(page: Page, origin: string, stops: [line: string, stop: number][]): Promise<void> {
-  for (const [name, k] of stops) {
-    const l = lineByName(name);
-    if (!l) throw new Error(`no line ${name}`);
-    await page.goto("about:blank");
-    await page.goto(`${origin}/#/search`);
-    await page.getByPlaceholder("查询公交线路").fill(name);
-    await page.getByText(name, { exact: true }).first().tap();
-    const detail = page.locator(".cc-router-detail-page").last();
-    await detail.locator(".cc-rd-item").first().waitFor({ timeout: 15000 });
-    const label = shown(directionStations(l, 0)[k].name);
-    await detail.getByRole("button", { name: label, exact: true }).tap();
-    await page.waitForFunction(
-      (n) =>
-        document
-          .querySelector(".cc-router-detail-page .cc-rd-star")
-          ?.getAttribute("aria-label")
-          ?.endsWith(` ${n}`),
-      label,
-    );
-    await detail.locator(".cc-rd-star").tap();
-    await page.waitForFunction(
-      () =>
-        document.querySelector(".cc-router-detail-page .cc-rd-star")?.getAttribute("aria-pressed") === "true",
-    );
-    // The favourite is written after the star turns; give the write its turn before leaving.
-    await page.waitForTimeout(500);
+  for (const [line, k] of stops) {
+    const l = lineByName(line);
+    if (!l) throw new Error(`no line ${line}`);
+    await collectStops(page, origin, line, [directionStations(l, 0)[k].name]);
   }
 }
 

@@ -11,43 +11,17 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { repoRoot } from "../server/build_app";
-import { DEFAULT_SESSION_ID, directionStations, lineByName, type SimLine } from "../sim/index";
+import { DEFAULT_SESSION_ID, lineByName, type SimLine } from "../sim/index";
 import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 const mode = process.argv[2] === "fav" ? "fav" : "big";
-const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
 
 async function collect(page: Page, origin: string, name: string, count: number): Promise<void> {
-  const l = lineByName(name);
-  if (!l) throw new Error(`no line ${name}`);
-  await page.goto("about:blank");
-  await page.goto(`${origin}/#/search`);
-  await page.getByPlaceholder("查询公交线路").fill(name);
-  await page.getByText(name, { exact: true }).first().tap();
-  const detail = page.locator(".cc-router-detail-page").last();
-  await detail.locator('.cc-rd-strip[data-complete="true"]').waitFor({ timeout: 20000 });
-  const names = [...new Set(directionStations(l, 0).map((s) => s.name))].slice(0, count);
-  for (const n of names) {
-    await detail.getByRole("button", { name: shown(n), exact: true }).tap();
-    await page.waitForFunction(
-      (x) =>
-        document
-          .querySelector(".cc-router-detail-page .cc-rd-star")
-          ?.getAttribute("aria-label")
-          ?.endsWith(` ${x}`),
-      shown(n),
-    );
-    const star = detail.locator(".cc-rd-star");
-    if ((await star.getAttribute("aria-pressed")) !== "true") await star.tap();
-    await page.waitForFunction(
-      () =>
-        document.querySelector(".cc-router-detail-page .cc-rd-star")?.getAttribute("aria-pressed") === "true",
-    );
-  }
-  await page.waitForTimeout(500);
+  await collectStops(page, origin, name, stopNames(name).slice(0, count));
 }
 
 interface Node {

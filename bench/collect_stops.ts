@@ -1,0 +1,48 @@
+/**
+ * How the benches collect stations: as a rider does, from the search page, one star per stop, so
+ * the favourites they time are the ones the app itself wrote.
+ */
+import type { Page } from "playwright-core";
+import { directionStations, lineByName } from "../sim/index";
+
+/** A stop's name as its button speaks it (the strip turns brackets into a dot). */
+export const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
+
+/** The names of a line's first direction, each once: a name the direction passes twice is one button. */
+export function stopNames(line: string): string[] {
+  const l = lineByName(line);
+  if (!l) throw new Error(`no line ${line}`);
+  return [...new Set(directionStations(l, 0).map((s) => s.name))];
+}
+
+/** Opens `line` from the search page in a new document and stars each of `stops` on its first direction. */
+export async function collectStops(page: Page, origin: string, line: string, stops: string[]): Promise<void> {
+  // A new document each time: a change of the hash alone would keep the app as it is.
+  await page.goto("about:blank");
+  await page.goto(`${origin}/#/search`);
+  await page.getByPlaceholder("查询公交线路").fill(line);
+  await page.getByText(line, { exact: true }).first().tap();
+  const detail = page.locator(".cc-router-detail-page").last();
+  await detail.locator('.cc-rd-strip[data-complete="true"]').waitFor({ timeout: 20000 });
+  const star = detail.locator(".cc-rd-star");
+  for (const name of stops) {
+    const label = shown(name);
+    await detail.getByRole("button", { name: label, exact: true }).tap();
+    // The star speaks for the selected stop once the panel has moved to it.
+    await page.waitForFunction(
+      (n) =>
+        document
+          .querySelector(".cc-router-detail-page .cc-rd-star")
+          ?.getAttribute("aria-label")
+          ?.endsWith(` ${n}`),
+      label,
+    );
+    if ((await star.getAttribute("aria-pressed")) !== "true") await star.tap();
+    await page.waitForFunction(
+      () =>
+        document.querySelector(".cc-router-detail-page .cc-rd-star")?.getAttribute("aria-pressed") === "true",
+    );
+  }
+  // The favourite is written after the star turns; give the write its turn before leaving the page.
+  await page.waitForTimeout(500);
+}
