@@ -14,39 +14,19 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
-import { DEFAULT_SESSION_ID, lineByName, type SimLine } from "../sim/index";
-import { routePage } from "../sim/pages";
+import { lineByName } from "../sim/index";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { bigLine } from "./big_line";
 import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 
 const THROTTLE = 4;
 const LOADS = 5;
-const TARGET_BYTES = 7 * 1024 * 1024;
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-/** 101路 with its stations repeated until its first direction's page is about 7 MB. */
-function bigLine(base: SimLine, ms: number): { line: SimLine; body: string } {
-  const ids = base.directions[0].stationIds;
-  const ctx = { sessionId: DEFAULT_SESSION_ID, ms };
-  const sample = routePage(base, 0, ctx).length / ids.length;
-  const count = Math.ceil(TARGET_BYTES / sample);
-  const many = Array.from({ length: count }, (_, i) => ids[i % ids.length]);
-  const line: SimLine = {
-    ...base,
-    // An id of its own: the city caches each line's timing plan by id.
-    id: "L901",
-    directions: [
-      { index: 0, stationIds: many },
-      { index: 1, stationIds: [...many].reverse() },
-    ],
-  };
-  return { line, body: routePage(line, 0, ctx) };
 }
 
 const TIMING = process.env.BIG_PROFILE

@@ -11,9 +11,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { repoRoot } from "../server/build_app";
-import { DEFAULT_SESSION_ID, lineByName, type SimLine } from "../sim/index";
-import { routePage } from "../sim/pages";
+import { lineByName, type SimLine } from "../sim/index";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { bigLine } from "./big_line";
 import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 
@@ -133,20 +133,7 @@ async function main(): Promise<void> {
     }
     await seed.close();
     if (mode === "big") {
-      const base = lineByName("101路") as SimLine;
-      const ids = base.directions[0].stationIds;
-      const ctx = { sessionId: DEFAULT_SESSION_ID, ms: clockMs };
-      const count = Math.ceil((7 * 1024 * 1024) / (routePage(base, 0, ctx).length / ids.length));
-      const many = Array.from({ length: count }, (_, i) => ids[i % ids.length]);
-      const line: SimLine = {
-        ...base,
-        id: "L901",
-        directions: [
-          { index: 0, stationIds: many },
-          { index: 1, stationIds: [...many].reverse() },
-        ],
-      };
-      const body = routePage(line, 0, ctx);
+      const { body } = bigLine(lineByName("101路") as SimLine, clockMs);
       await context.route(/\/bus\/\/?lineGps\/L101\/0/, (r) =>
         r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
       );
