@@ -15,6 +15,9 @@
  * devtools client listens, as the bench itself does), with 300 ms added to every route page, and the
  * same with the browser's HTTP cache off. FAV_PROFILE=1 prints the self time per function of the
  * last round of each scenario.
+ *
+ * FAV_BUILDS="a=/dir/one,b=/dir/two" compares builds made beforehand (`npx vite build --outDir`)
+ * instead of building the worktree: each scenario runs on every build in turn, in one browser.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,7 +31,8 @@ import { launchChromium } from "../tests/e2e/pages/storage_page";
 
 const THROTTLE = 4;
 const CARDS = 50;
-const ROUNDS = 3;
+/** FAV_ROUNDS: loads per scenario (3 by default; more to tell two builds apart). */
+const ROUNDS = Number(process.env.FAV_ROUNDS ?? 3);
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 
 function median(xs: number[]): number {
@@ -265,43 +269,55 @@ async function scenario(context: BrowserContext, server: RunningServer, sc: Scen
   ];
 }
 
+const SCENARIOS: Scenario[] = [
+  { name: "no added latency", latencyMs: 0 },
+  {
+    name: "no added latency, no shared workers (console lines written by the parse worker)",
+    latencyMs: 0,
+    noShared: true,
+  },
+  { name: "no added latency, console muted", latencyMs: 0, muteConsole: true },
+  { name: "300 ms added to every route page", latencyMs: 300 },
+  { name: "300 ms added to every route page, browser HTTP cache off", latencyMs: 300, noCache: true },
+];
+
 export default async function run(): Promise<string[]> {
+  const given = (process.env.FAV_BUILDS ?? "")
+    .split(",")
+    .filter((b) => b.includes("="))
+    .map((b) => {
+      const [label, dir] = b.split("=");
+      return { label, dir };
+    });
   const outDir = mkdtempSync(join(tmpdir(), "favourites-bench-"));
-  await buildApp(outDir);
-  const server = await startServer({ port: 0, distDir: outDir, quiet: true });
+  const builds = given.length > 0 ? given : [{ label: "", dir: outDir }];
+  if (given.length === 0) await buildApp(outDir);
+  const servers: RunningServer[] = [];
   const browser = await launchChromium();
   try {
-    const { context } = await phoneContext(browser, server);
+    for (const b of builds) servers.push(await startServer({ port: 0, distDir: b.dir, quiet: true }));
+    const { context, clockMs } = await phoneContext(browser, servers[0]);
+    for (const server of servers) server.sim.setClock(clockMs);
     await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
-    const seed = await context.newPage();
-    await collectFifty(seed, server.url);
-    await seed.close();
+    for (const server of servers) {
+      const seed = await context.newPage();
+      await collectFifty(seed, server.url);
+      await seed.close();
+    }
     await context.addInitScript(PROBE);
     const lines = [
       `chromium, ${THROTTLE}x CPU throttling, simulated city, ${CARDS} collected stations on two lines`,
-      ...(await scenario(context, server, { name: "no added latency", latencyMs: 0 })),
-      ...(await scenario(context, server, {
-        name: "no added latency, no shared workers (console lines written by the parse worker)",
-        latencyMs: 0,
-        noShared: true,
-      })),
-      ...(await scenario(context, server, {
-        name: "no added latency, console muted",
-        latencyMs: 0,
-        muteConsole: true,
-      })),
-      ...(await scenario(context, server, { name: "300 ms added to every route page", latencyMs: 300 })),
-      ...(await scenario(context, server, {
-        name: "300 ms added to every route page, browser HTTP cache off",
-        latencyMs: 300,
-        noCache: true,
-      })),
     ];
+    for (const sc of SCENARIOS)
+      for (let i = 0; i < builds.length; i++) {
+        const name = builds[i].label ? `[${builds[i].label}] ${sc.name}` : sc.name;
+        lines.push(...(await scenario(context, servers[i], { ...sc, name })));
+      }
     await context.close();
     return lines;
   } finally {
     await browser.close();
-    await server.close();
+    for (const server of servers) await server.close();
     if (process.env.FAV_PROFILE) console.log(`profile: the profiled build stays in ${outDir}`);
     else rmSync(outDir, { recursive: true, force: true });
   }

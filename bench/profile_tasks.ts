@@ -19,6 +19,9 @@ import { phoneContext } from "./phone_context";
 
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 const mode = process.argv[2] === "fav" ? "fav" : "big";
+/** PROFILE_MIN_MS: the shortest task listed (50 by default); PROFILE_LATENCY_MS: added to every route page. */
+const minTaskUs = Number(process.env.PROFILE_MIN_MS ?? 50) * 1000;
+const latencyMs = Number(process.env.PROFILE_LATENCY_MS ?? 0);
 
 async function collect(page: Page, origin: string, name: string, count: number): Promise<void> {
   await collectStops(page, origin, name, stopNames(name).slice(0, count));
@@ -44,9 +47,21 @@ interface TraceEvent {
 function longTasks(events: TraceEvent[]): [number, number][] {
   const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
   return events
-    .filter((e) => e.tid === main && e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) >= 50_000)
+    .filter((e) => e.tid === main && e.name === "RunTask" && e.ph === "X" && (e.dur ?? 0) >= minTaskUs)
     .map((e) => [e.ts, e.ts + (e.dur ?? 0)]);
 }
+
+/** The browser's own steps of a frame, summed per task in the compact listing. */
+const NATIVE = new Set([
+  "UpdateLayoutTree",
+  "Layout",
+  "Paint",
+  "PrePaint",
+  "Layerize",
+  "Decode Image",
+  "FunctionCall",
+]);
+const compact = minTaskUs < 50_000 && !process.env.PROFILE_FULL;
 
 function report(
   profile: { nodes: Node[]; samples?: number[]; timeDeltas?: number[]; startTime: number },
@@ -89,6 +104,24 @@ function report(
       }
     }
     const start = ((at[t.from] ?? firstFetch) - firstFetch) / 1000;
+    if (compact) {
+      const [a, b] = spans[tasks.indexOf(t)];
+      const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
+      const native = new Map<string, number>();
+      for (const e of events)
+        if (e.tid === main && e.ph === "X" && e.ts >= a && e.ts < b && NATIVE.has(e.name))
+          native.set(e.name, (native.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      const fns = [...self]
+        .filter(([f]) => !f.startsWith("("))
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 3)
+        .map(([f, ms]) => `${f.split(" ")[0]} ${ms.toFixed(0)}`);
+      const nat = [...native].map(([n, ms]) => `${n} ${ms.toFixed(0)}`);
+      console.log(
+        `${((a - firstFetch) / 1000).toFixed(0).padStart(6)} +${t.ms.toFixed(0).padStart(3)} ms  ${[...nat, ...fns].join(", ")}`,
+      );
+      continue;
+    }
     console.log(
       `\n== task of ${t.ms.toFixed(0)} ms, ${start.toFixed(0)} ms after the first route page request`,
     );
@@ -138,6 +171,30 @@ async function main(): Promise<void> {
         r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
       );
     }
+    if (latencyMs > 0) server.sim.addFault({ match: "lineGps/", latencyMs });
+    // The moment the last card is done, as the favourites bench sees it, marked in the trace.
+    if (mode === "fav")
+      await context.addInitScript(() => {
+        let marked = false;
+        const check = () => {
+          const list = document.querySelector("#cc-home-tabpage-0 ul[data-pending]");
+          const busy = document.querySelectorAll(
+            '#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]',
+          ).length;
+          if (!marked && list?.getAttribute("data-pending") === "0" && busy === 0) {
+            marked = true;
+            performance.mark("cc-last-card");
+          }
+        };
+        addEventListener("DOMContentLoaded", () =>
+          new MutationObserver(check).observe(document.body, {
+            childList: true,
+            subtree: true,
+            attributes: true,
+            attributeFilter: ["data-loading", "data-pending"],
+          }),
+        );
+      });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -158,7 +215,7 @@ async function main(): Promise<void> {
       if (last) {
         cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
         await cdp.send("Tracing.start", {
-          categories: "devtools.timeline,disabled-by-default-devtools.timeline,__metadata",
+          categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata",
           transferMode: "ReportEvents",
         });
         await cdp.send("Profiler.enable");
@@ -177,7 +234,20 @@ async function main(): Promise<void> {
         const sent = events.filter(
           (e) => e.name === "ResourceSendRequest" && e.args?.data?.url?.includes("lineGps"),
         );
-        report(profile as never, longTasks(events), Math.min(...sent.map((e) => e.ts)), events);
+        const first = Math.min(...sent.map((e) => e.ts));
+        const ids = new Set(sent.map((e) => (e.args?.data as { requestId?: string } | undefined)?.requestId));
+        const ends = events
+          .filter(
+            (e) =>
+              e.name === "ResourceFinish" &&
+              ids.has((e.args?.data as { requestId?: string } | undefined)?.requestId),
+          )
+          .map((e) => ((e.ts - first) / 1000).toFixed(0));
+        const marks = events
+          .filter((e) => e.name.startsWith("cc-") && e.ph !== "M")
+          .map((e) => `${e.name} at ${((e.ts - first) / 1000).toFixed(0)}`);
+        console.log(`route pages answered at ${ends.join(", ")} ms; ${marks.join(", ")}`);
+        report(profile as never, longTasks(events), first, events);
         const cards = await page.locator('#cc-home-tabpage-0 [data-testid="station-card"]').count();
         console.log(`\ncards drawn when the last answer showed: ${cards}`);
       }

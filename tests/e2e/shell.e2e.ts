@@ -196,6 +196,56 @@ describe("shell views", () => {
     expect(await page.getByTestId("probe-draws").textContent()).toBe(drawsBefore);
   });
 
+  it("steps the card bus through its frames with no change to the page, and holds it with reduced motion", async () => {
+    const { page } = await launchApp({ hash: "#/__probe" });
+    const strip = page.locator(".probe-steps .cc-frame-steps-strip");
+    await strip.waitFor({ state: "visible" });
+    // The frame in view, read from where the strip stands now (the compositor moves it).
+    const seen = await strip.evaluate(async (el) => {
+      let changes = 0;
+      const obs = new MutationObserver((r) => {
+        changes += r.length;
+      });
+      obs.observe(el.parentElement!, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      const order: number[] = [];
+      const t0 = performance.now();
+      const roundSeen = () => {
+        const i = order.indexOf(0);
+        return i >= 0 && order.length - i >= 5;
+      };
+      while (performance.now() - t0 < 5000 && !roundSeen()) {
+        const x = new DOMMatrixReadOnly(getComputedStyle(el).transform).m41;
+        const f = Math.round(Math.abs(x) / 28);
+        if (order[order.length - 1] !== f) order.push(f);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      obs.disconnect();
+      return { order, changes };
+    });
+    const start = seen.order.indexOf(0);
+    expect(seen.order.slice(start, start + 5)).toEqual([0, 1, 2, 3, 0]);
+    expect(seen.changes).toBe(0);
+    // One frame's width of the strip shows, whatever frame is current.
+    const box = await page.locator(".probe-steps").evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return [r.width, r.height, getComputedStyle(e).overflow];
+    });
+    expect(box).toEqual([28, 28, "hidden"]);
+    expect(await strip.locator("img").count()).toBe(4);
+
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await expect
+      .poll(() => strip.evaluate((el) => [el.getAnimations().length, getComputedStyle(el).transform]))
+      .toEqual([0, "none"]);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await expect.poll(() => strip.evaluate((el) => el.getAnimations().length)).toBe(1);
+  });
+
   it("shows a new toast beside the one already shown", async () => {
     const { page } = await launchApp({ hash: "#/__probe" });
     await page.getByRole("button", { name: "toasts" }).tap();

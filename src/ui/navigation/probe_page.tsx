@@ -8,7 +8,7 @@ import { PageState } from "../page/page_state";
 import { usePageState } from "../page/use_page_state";
 import { Toast } from "../toast";
 import { CommonStateStub } from "../widget/common_state_stub_page";
-import { BUS_FRAMES, FrameAnimationImage } from "../widget/frame_anim_widget";
+import { BUS_FRAMES, FrameAnimationImage, SteppedFrames } from "../widget/frame_anim_widget";
 import { AppNavigator, useRoute } from "./app_navigator";
 
 /**
@@ -36,6 +36,7 @@ export function ProbePage() {
         <output data-testid="probe-retries">{retries}</output>
         <output data-testid="probe-draws">{draws.current}</output>
         <FrameAnimationImage _assetList={BUS_FRAMES} className="probe-frames" />
+        <SteppedFrames frames={BUS_FRAMES} width={28} height={28} className="probe-steps" />
         <button
           type="button"
           onClick={() => void AppNavigator.push(<FailingPage />, { name: "/__probe/fail" })}

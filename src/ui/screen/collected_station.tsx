@@ -7,7 +7,7 @@ import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
-import { BUS_FRAMES, FrameAnimationImage } from "../widget/frame_anim_widget";
+import { BUS_FRAMES, SteppedFrames } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import {
   _StateCollectedStation,
@@ -79,7 +79,7 @@ function _liveBlock(
     <span className="cc-fav-live" aria-hidden="true" data-testid="live" data-loading="false">
       <span className="cc-fav-live-first" data-testid="live-gap">
         {_gapText(count)}
-        <FrameAnimationImage _assetList={BUS_FRAMES} width={28} height={28} className="cc-fav-bus-anim" />
+        <SteppedFrames frames={BUS_FRAMES} width={28} height={28} className="cc-fav-bus-anim" />
       </span>
       <span
         className={desc === undefined ? "cc-fav-desc cc-fav-waiting" : "cc-fav-desc"}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useReducedMotion } from "./reduced_motion";
+import "./frame_anim_widget.css";
 
 export const BUS_FRAMES: string[] = [1, 2, 3, 4].map((i) => `assets/images/bus_blue_gif_0${i}.png`);
 
@@ -56,6 +57,46 @@ export function FrameAnimationImage(props: FrameAnimationImageProps) {
           <img key={i} src={_assetList[i]} alt="" className="cc-frame-hidden" width={0} height={0} />
         ),
       )}
+    </span>
+  );
+}
+
+export interface SteppedFramesProps {
+  frames: readonly string[];
+  /** Milliseconds per frame. */
+  interval?: number;
+  width: number;
+  height: number;
+  className?: string;
+}
+
+/**
+ * The same endless frame-by-frame picture with no script once drawn: the frames lie side by side
+ * in a strip that a CSS animation moves on by one frame width per step, which the compositor runs.
+ * No timer, no state, nothing redrawn per frame; for views drawn many times over (a list of cards),
+ * where a timer and a redraw per picture add up. With reduced motion it stands on its first frame.
+ */
+export function SteppedFrames({ frames, interval = 200, width, height, className }: SteppedFramesProps) {
+  const count = frames.length;
+  return (
+    <span
+      className={`cc-frame-steps${className ? ` ${className}` : ""}`}
+      style={{ width, height }}
+      aria-hidden="true"
+    >
+      <span
+        className="cc-frame-steps-strip"
+        style={
+          count > 1
+            ? { animationDuration: `${count * interval}ms`, animationTimingFunction: `steps(${count})` }
+            : { animationName: "none" }
+        }
+      >
+        {frames.map((src, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the frames are positions in the strip
+          <img key={i} src={src} alt="" width={width} height={height} />
+        ))}
+      </span>
     </span>
   );
 }
