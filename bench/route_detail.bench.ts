@@ -22,12 +22,12 @@ const STATION_COUNT = 40;
 const TAPS = 20;
 const THROTTLE = 4;
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-function fortyStationLine(): SimLine {
+export function fortyStationLine(): SimLine {
   const base = lineByName("101路")!;
   const ids = [...base.directions[0].stationIds];
   for (const s of STATIONS) if (ids.length < STATION_COUNT && !ids.includes(s.id)) ids.push(s.id);
@@ -42,11 +42,16 @@ function fortyStationLine(): SimLine {
   };
 }
 
-interface OpenTiming {
+export interface OpenTiming {
   /** From the finger going down to the strip whole, with its buses. */
   total: number;
-  /** From the finger going down to the items on screen drawn (the rest follow a frame later). */
+  /**
+   * From the finger going down to the items on screen painted: the end of the frame after their
+   * commit (its style, layout and paint), seen from a task queued in that frame's animation callback.
+   */
   visible: number;
+  /** The same, to the start of that frame (its animation callbacks), before its style, layout and paint. */
+  visibleFrame: number;
   /** From the click that the tap produces. */
   fromClick: number;
   /** The two requests, start to last byte each, as the browser's network layer saw them. */
@@ -55,20 +60,20 @@ interface OpenTiming {
   phases: number[];
 }
 
-interface RequestTimes {
+export interface RequestTimes {
   /** Epoch milliseconds. */
   start: number;
   end: number;
 }
 
 /** Opens the line from the search page; leaves the route page shown. */
-async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Promise<OpenTiming> {
+export async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Promise<OpenTiming> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
   const hint = page.getByText("101路", { exact: true }).first();
   await hint.waitFor();
   requests.clear();
   await page.evaluate((n) => {
-    const w = window as unknown as { __t0?: number; __tc?: number; __t1?: Promise<[number, number]> };
+    const w = window as unknown as { __t0?: number; __tc?: number; __t1?: Promise<[number, number, number]> };
     w.__t0 = undefined;
     w.__tc = undefined;
     // The finger goes down, then the tap is recognised at the click; both starts are reported.
@@ -77,22 +82,30 @@ async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Pro
     // Read once here: the viewport's width read in the observer would lay the page out at once,
     // in the middle of the app's drawing, and the figure would time the measuring.
     const onScreen = Math.min(n, Math.ceil(innerWidth / 72));
-    w.__t1 = new Promise<[number, number]>((done) => {
+    w.__t1 = new Promise<[number, number, number]>((done) => {
       let visible: number | undefined;
+      let frame: number | undefined;
       const check = () => {
         const strip = document.querySelector(".cc-router-detail-page .cc-rd-strip");
         const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
         const buses = document.querySelectorAll(".cc-router-detail-page .cc-rd-bus").length;
         // The items that fit the screen (72 px each), drawn: what the rider sees first.
         if (visible === undefined && strip && items >= onScreen) {
-          const at = performance.now();
-          visible = at;
-          requestAnimationFrame(() => (visible = performance.now()));
+          visible = performance.now();
+          requestAnimationFrame(() => {
+            frame = performance.now();
+            // A message queued now runs once this frame's style, layout and paint are done.
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => (visible = performance.now());
+            ch.port2.postMessage(0);
+          });
         }
         if (items === n && buses > 0) {
           obs.disconnect();
           // On screen at the next frame after the commit.
-          requestAnimationFrame(() => done([visible ?? performance.now(), performance.now()]));
+          requestAnimationFrame(() =>
+            done([visible ?? performance.now(), frame ?? performance.now(), performance.now()]),
+          );
         }
       };
       const obs = new MutationObserver(check);
@@ -101,9 +114,9 @@ async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Pro
   }, STATION_COUNT);
   await hint.tap();
   const t = await page.evaluate(async () => {
-    const w = window as unknown as { __t0: number; __tc: number; __t1: Promise<[number, number]> };
-    const [visible, whole] = await w.__t1;
-    return { t0: w.__t0, tc: w.__tc, visible, whole, origin: performance.timeOrigin };
+    const w = window as unknown as { __t0: number; __tc: number; __t1: Promise<[number, number, number]> };
+    const [visible, frame, whole] = await w.__t1;
+    return { t0: w.__t0, tc: w.__tc, visible, frame, whole, origin: performance.timeOrigin };
   });
   // The requests may be made by the parse worker, whose timings the page does not see; the
   // network layer's are the same for both.
@@ -120,6 +133,7 @@ async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Pro
   return {
     total: t.whole - t.t0,
     visible: t.visible - t.t0,
+    visibleFrame: t.frame - t.t0,
     fromClick: t.whole - t.tc,
     network,
     phases,
@@ -133,7 +147,7 @@ const LINE_CACHE_KEYS = ["CapacitorStorage.key_line_directions", "CapacitorStora
  * A first open is one without anything remembered of the line. Removed from another window of the
  * app's origin, as the app hears of it and forgets what it had read.
  */
-async function forgetLines(page: Page): Promise<void> {
+export async function forgetLines(page: Page): Promise<void> {
   await page.evaluate(async (keys) => {
     const other = open("about:blank");
     if (!other) throw new Error("no second window");
@@ -143,9 +157,11 @@ async function forgetLines(page: Page): Promise<void> {
   }, LINE_CACHE_KEYS);
 }
 
-interface ReopenTiming {
-  /** From the finger going down to the kept strip's items on screen (the next frame). */
+export interface ReopenTiming {
+  /** From the finger going down to the kept strip's items on screen, painted (as `OpenTiming.visible`). */
   kept: number;
+  /** The same, to the start of the frame that paints them. */
+  keptFrame: number;
   /** From the finger going down to the first and the last request's last byte. */
   firstEnd: number;
   lastEnd: number;
@@ -155,29 +171,35 @@ interface ReopenTiming {
 }
 
 /** Opens the line again from the search page, with its strip kept from an earlier open. */
-async function measureReopen(page: Page, requests: Map<string, RequestTimes>): Promise<ReopenTiming> {
+export async function measureReopen(page: Page, requests: Map<string, RequestTimes>): Promise<ReopenTiming> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
   const hint = page.getByText("101路", { exact: true }).first();
   await hint.waitFor();
   requests.clear();
   await page.evaluate((n) => {
-    const w = window as unknown as { __t0?: number; __t1?: Promise<[number, number]> };
+    const w = window as unknown as { __t0?: number; __t1?: Promise<[number, number, number]> };
     w.__t0 = undefined;
     addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
     const onScreen = Math.ceil(innerWidth / 72);
-    w.__t1 = new Promise<[number, number]>((done) => {
+    w.__t1 = new Promise<[number, number, number]>((done) => {
       let kept: number | undefined;
+      let frame: number | undefined;
       const check = () => {
         const strip = document.querySelector(".cc-router-detail-page .cc-rd-strip");
         const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
         const buses = document.querySelectorAll(".cc-router-detail-page .cc-rd-bus").length;
         if (kept === undefined && strip?.getAttribute("data-kept") === "true" && items >= onScreen) {
           kept = performance.now();
-          requestAnimationFrame(() => (kept = performance.now()));
+          requestAnimationFrame(() => {
+            frame = performance.now();
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => (kept = performance.now());
+            ch.port2.postMessage(0);
+          });
         }
         if (strip && !strip.hasAttribute("data-kept") && items === n && buses > 0) {
           obs.disconnect();
-          requestAnimationFrame(() => done([kept ?? Number.NaN, performance.now()]));
+          requestAnimationFrame(() => done([kept ?? Number.NaN, frame ?? Number.NaN, performance.now()]));
         }
       };
       const obs = new MutationObserver(check);
@@ -191,15 +213,16 @@ async function measureReopen(page: Page, requests: Map<string, RequestTimes>): P
   }, STATION_COUNT);
   await hint.tap();
   const t = await page.evaluate(async () => {
-    const w = window as unknown as { __t0: number; __t1: Promise<[number, number]> };
-    const [kept, fresh] = await w.__t1;
-    return { t0: w.__t0, kept, fresh, origin: performance.timeOrigin };
+    const w = window as unknown as { __t0: number; __t1: Promise<[number, number, number]> };
+    const [kept, frame, fresh] = await w.__t1;
+    return { t0: w.__t0, kept, frame, fresh, origin: performance.timeOrigin };
   });
   const bus = [...requests.entries()].filter(([u]) => /\/bus\/+(lines|lineGps)/.test(u)).map(([, r]) => r);
   if (bus.length === 0) throw new Error("no request of the line was seen");
   const at = (epoch: number) => epoch - t.origin - t.t0;
   return {
     kept: t.kept - t.t0,
+    keptFrame: t.frame - t.t0,
     firstEnd: Math.min(...bus.map((r) => at(r.end))),
     lastEnd: Math.max(...bus.map((r) => at(r.end))),
     fresh: t.fresh - t.t0,
@@ -208,7 +231,7 @@ async function measureReopen(page: Page, requests: Map<string, RequestTimes>): P
 }
 
 /** Back to the search page, as a rider would, and wait until the route page is gone. */
-async function back(page: Page): Promise<void> {
+export async function back(page: Page): Promise<void> {
   await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
   await page.locator(".cc-router-detail-page").waitFor({ state: "detached" });
   await page.waitForTimeout(300);
@@ -219,8 +242,9 @@ function reopenLines(label: string, first: OpenTiming[], again: ReopenTiming[]):
   const before = again.filter((r) => r.kept < r.firstEnd).length;
   return [
     `${label}: first open (nothing kept), median of ${first.length}: tap -> whole strip ${f(first.map((o) => o.total))} ms, ` +
-      `items on screen ${f(first.map((o) => o.visible))} ms, two requests ${f(first.map((o) => o.network))} ms`,
-    `${label}: re-open (strip kept), median of ${again.length}: tap -> kept strip on screen ${f(again.map((r) => r.kept))} ms (goal < 100 ms), ` +
+      `items on screen (painted) ${f(first.map((o) => o.visible))} ms (its frame began at ${f(first.map((o) => o.visibleFrame))} ms), ` +
+      `two requests ${f(first.map((o) => o.network))} ms; items painted beyond the requests ${f(first.map((o) => o.visible - o.network))} ms`,
+    `${label}: re-open (strip kept), median of ${again.length}: tap -> kept strip on screen (painted) ${f(again.map((r) => r.kept))} ms (goal < 100 ms; its frame began at ${f(again.map((r) => r.keptFrame))} ms), ` +
       `on screen before the first request ended in ${before} of ${again.length} (first request ended at ${f(again.map((r) => r.firstEnd))} ms); ` +
       `tap -> fresh strip whole ${f(again.map((r) => r.fresh))} ms, ${f(again.map((r) => r.fresh - r.lastEnd))} ms after the last request ended ` +
       `(${again.map((r) => r.requests).join(", ")} requests, sent together)`,
@@ -333,6 +357,7 @@ export default async function run(): Promise<string[]> {
     const warm = opens.slice(1);
     const beyond = warm.map((o) => o.total - o.network);
     const visibleBeyond = warm.map((o) => o.visible - o.network);
+    const frameBeyond = warm.map((o) => o.visibleFrame - o.network);
     const beyondClick = warm.map((o) => o.fromClick - o.network);
     const phaseOf = (k: number) => median(warm.map((o) => o.phases[k])).toFixed(1);
     const panel = await measurePanel(page);
@@ -365,10 +390,10 @@ export default async function run(): Promise<string[]> {
       `chromium, ${THROTTLE}x CPU throttling, simulated city without added latency, ${STATION_COUNT}-station line (${LINES.length} lines in the city)`,
       `open line (tap -> strip with buses on screen), first open incl. loading the page code: ${opens[0].total.toFixed(1)} ms (network ${opens[0].network.toFixed(1)} ms)`,
       `open line, warm, median of ${warm.length}: ${median(warm.map((o) => o.total)).toFixed(1)} ms total to the whole strip, ` +
-        `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests; beyond them: items on screen drawn ${median(visibleBeyond).toFixed(1)} ms (goal < 100 ms), ` +
+        `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests; beyond them: items on screen painted ${median(visibleBeyond).toFixed(1)} ms (goal < 100 ms; the frame that paints them began ${median(frameBeyond).toFixed(1)} ms beyond), ` +
         `whole strip with its buses ${median(beyond).toFixed(1)} ms; from the click: ${median(beyondClick).toFixed(1)} ms beyond the requests`,
       `open line, warm, median phases: click to the lookup sent ${phaseOf(0)} ms, lookup answer to the direction page sent ${phaseOf(1)} ms, ` +
-        `direction page's last byte to the items on screen ${phaseOf(2)} ms`,
+        `direction page's last byte to the items on screen painted ${phaseOf(2)} ms`,
       `station tap -> panel updated in the DOM, median of ${TAPS}: ${median(panel.dom).toFixed(1)} ms (max ${Math.max(...panel.dom).toFixed(1)}; goal < 16 ms)`,
       `station tap -> next frame, median of ${TAPS}: ${median(panel.frame).toFixed(1)} ms`,
       `2 s of bus animation: ${idle.draws} page redraws (goal 0), ${idle.frames} changes inside the animations, ${idle.mutations} changes elsewhere on the page`,

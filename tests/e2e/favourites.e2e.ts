@@ -153,7 +153,7 @@ describe("favourites tabs", () => {
       });
     const cardBadge = await badge(card.locator(".cc-fav-label").first());
     await card.tap();
-    await expect.poll(() => detail(page).locator("ion-title").textContent()).toBe("8路");
+    await expect.poll(() => detail(page).locator(".cc-title-bar-title").textContent()).toBe("8路");
     await expect.poll(() => badge(detail(page).locator(".cc-rd-label").first())).toEqual(cardBadge);
     await backHome(page);
     await expect

@@ -37,7 +37,7 @@ async function openSearch(): Promise<AppSession> {
 async function visitLine(s: AppSession, name: string) {
   const { page } = s;
   await rowsOf(page, "线路建议").getByText(name, { exact: true }).tap();
-  const title = page.locator(".cc-router-detail-page ion-title");
+  const title = page.locator(".cc-router-detail-page .cc-title-bar-title");
   await expect.poll(() => title.textContent(), { timeout: 15000 }).toBe(name);
   await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
   await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
@@ -147,7 +147,9 @@ describe("search page", () => {
 
     // A history row opens its line and moves it to the top, as the next visit shows.
     await rowsOf(page, "搜索历史").getByText("26路", { exact: true }).tap();
-    await expect.poll(() => page.locator(".cc-router-detail-page ion-title").textContent()).toBe("26路");
+    await expect
+      .poll(() => page.locator(".cc-router-detail-page .cc-title-bar-title").textContent())
+      .toBe("26路");
     await page.reload();
     await expect.poll(() => names(page, "搜索历史"), { timeout: 15000 }).toEqual(["26路", "12路"]);
   });

@@ -30,7 +30,8 @@ const clock = (minutes: number) => {
   return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
 };
 const top = (page: Page, cls: string) => page.locator(`.${cls}`).last();
-const titleOf = (page: Page, cls: string) => top(page, cls).locator("ion-title").textContent();
+const titleOf = (page: Page, cls: string) =>
+  top(page, cls).locator("ion-title, .cc-title-bar-title").textContent();
 
 const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

@@ -1,4 +1,3 @@
-import { IonContent } from "../ionic/content";
 import { IonIcon } from "../ionic/icon";
 import { IonPage } from "../ionic/ion_element";
 import {
@@ -11,7 +10,7 @@ import {
   starOutline,
   swapHorizontal,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ClosestBus } from "../../model/closest_bus";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteStation } from "../../model/route_station";
@@ -30,7 +29,8 @@ import { failureView } from "../widget/failure_view";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import { MarqueeText } from "../widget/marquee_text";
-import { TitleBar } from "../widget/title_bar";
+import { PlainTitleBar } from "../widget/plain_title_bar";
+import { viewportWidth } from "../widget/viewport_width";
 import { ArrivalWatch } from "../watch/arrival_watch";
 import { showWatchDialog } from "../watch/watch_dialog";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
@@ -384,6 +384,8 @@ interface StripItemProps {
   stationBusLabel: string | undefined;
   gapBusLabel: string | undefined;
   selected: boolean;
+  /** Drawn after the first frame: skipped by the renderer while off screen. */
+  later: boolean;
   onName: (index: number) => void;
   onIcon: (index: number) => void;
 }
@@ -391,7 +393,11 @@ interface StripItemProps {
 /** One strip item; redrawn only when its own station, buses or selection change. */
 const StripItem = memo(function StripItem(p: StripItemProps) {
   return (
-    <li className="cc-rd-item" data-index={p.index} aria-current={p.selected ? "true" : undefined}>
+    <li
+      className={p.later ? "cc-rd-item cc-rd-item-later" : "cc-rd-item"}
+      data-index={p.index}
+      aria-current={p.selected ? "true" : undefined}
+    >
       <div className="cc-rd-item-top">
         {_itemTopWidgets(p.stationBus, true, p.selected, p.stationBusLabel)}
         {_itemTopWidgets(p.gapBus, false, p.selected, p.gapBusLabel)}
@@ -433,7 +439,7 @@ const FIRST_FRAME_MARGIN = 2;
 
 /** The items on screen when the strip first shows (it is scrolled to the selection, if any). */
 function firstFrameWindow(selected: number | undefined, count: number): [number, number] {
-  const width = typeof window === "undefined" ? 360 : window.innerWidth;
+  const width = viewportWidth();
   const perScreen = Math.ceil(width / ITEM_WIDTH);
   const left = selected === undefined ? 0 : Math.floor((selected * ITEM_WIDTH - width / 2) / ITEM_WIDTH);
   // No margin is needed beyond the strip's start.
@@ -469,7 +475,12 @@ function StripItems({
       if (t !== undefined) clearTimeout(t);
     };
   }, [items, whole]);
-  const [from, to] = whole ? [0, items.length] : firstFrameWindow(state._selectedIndex, items.length);
+  // The first frame's items are laid out at once; the renderer may skip the others while off screen,
+  // which it can only tell after a first layout (a second pass in the same frame, were they in it).
+  const first = useRef<[number, number] | undefined>(undefined);
+  first.current ??= firstFrameWindow(state._selectedIndex, items.length);
+  const [early, late] = first.current;
+  const [from, to] = whole ? [0, items.length] : [early, late];
   const stations = items.map((it) => it.stationMap.itemStation);
   const label = (bus: RouteBus | undefined) => (bus ? busPlaceLabel(bus, stations) : undefined);
   return (
@@ -495,6 +506,7 @@ function StripItems({
             stationBusLabel={label(it.stationMap.itemBus)}
             gapBusLabel={label(it.gapMap.itemBus)}
             selected={i === state._selectedIndex}
+            later={i < early || i >= late}
             onName={h.onName}
             onIcon={h.onIcon}
           />
@@ -583,7 +595,9 @@ function _buildContent(state: _ScreenRouterDetailPageState): ReactNode {
 export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
   const state = usePageState(() => {
     const s = new _ScreenRouterDetailPageState();
-    s._scrollController.screenWidth = () => window.innerWidth;
+    s._scrollController.screenWidth = viewportWidth;
+    s.widget = props;
+    s._drawKeptAtOnce();
     return s;
   }, props);
   const route = useRoute();
@@ -598,8 +612,8 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
   });
   return (
     <IonPage className="cc-router-detail-page">
-      <TitleBar title={props._routerTitle} />
-      <IonContent scrollY={false}>
+      <PlainTitleBar title={props._routerTitle} />
+      <div className="cc-page-body">
         <CommonStateStub
           _stateNetwork={state._loadState}
           _content={() => _buildContent(state)}
@@ -608,7 +622,7 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
             failureView(describeFailure(state._failure?.code ?? -1999, state._failure?.msg))
           }
         />
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

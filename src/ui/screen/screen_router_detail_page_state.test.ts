@@ -894,6 +894,61 @@ describe("re-opening a line seen before", () => {
     },
   );
 
+  it.each([
+    ["by name, its directions remembered", { _routerTitle: "1路" }, ["lineGps/1a", lookup]],
+    ["with its direction (a favourite)", { _routerTitle: "1路", _routerUrl: "lineGps/1a" }, ["lineGps/1a"]],
+  ])(
+    "draws the kept strip in the page's first drawing, before anything is asked, and fetches it as a re-open does (%s)",
+    async (_, widget: ScreenRouterDetailPageProps, asked) => {
+      const cache = await remembering(
+        ["1路", "lineGps/1a", "lineGps/1b"],
+        ["lineGps/1a", stations(3, "K"), 400_000],
+      );
+      const site = new FakeSite()
+        .answer(lookup, { body: routeListHtml([{ name: "1路", url: "lineGps/1a" }]) })
+        .answer("lineGps/1a", page({ stations: stations(4, "F") }));
+      site.hold();
+      const s = new _ScreenRouterDetailPageState();
+      s.services = { ...s.services, htmlPuller: site.puller, lineCache: cache, now: () => 1_000_000 };
+      s._scrollController.screenWidth = () => 360;
+      s.widget = widget;
+      s._drawKeptAtOnce();
+      expect([s._loadState, s._kept, s._refreshing, s._fetchedAt]).toEqual([
+        StateNetwork.STATE_LOAD_SUCCESS,
+        true,
+        true,
+        400_000,
+      ]);
+      expect(names(s)).toEqual(["K站0", "K站1", "K站2"]);
+      expect(site.requests).toEqual([]);
+      const drawn = s._routeDetail;
+      const m = mountForTest(s, widget);
+      mounts.push(m);
+      await until(() => site.waiting.length === asked.length);
+      // Set up on what was drawn: never back to loading, and the kept strip not drawn twice.
+      expect(site.waiting).toEqual(asked);
+      expect([s._loadState, s._kept, s._refreshing]).toEqual([StateNetwork.STATE_LOAD_SUCCESS, true, true]);
+      expect(s._routeDetail).toBe(drawn);
+      await answer(site, "lineGps/1a");
+      expect([s._kept, s._fetchedAt, s._refreshing]).toEqual([false, 1_000_000, false]);
+      expect(names(s)).toEqual(["F站0", "F站1", "F站2", "F站3"]);
+    },
+  );
+
+  it("leaves a line with nothing kept to the ordinary first load", async () => {
+    const cache = await remembering();
+    const s = new _ScreenRouterDetailPageState();
+    s.services = { ...s.services, lineCache: cache };
+    s.widget = { _routerTitle: "1路" };
+    s._drawKeptAtOnce();
+    expect([s._loadState, s._kept, s._routeDetail, s._currentRouteUrl]).toEqual([
+      StateNetwork.STATE_LOADING,
+      false,
+      undefined,
+      undefined,
+    ]);
+  });
+
   const moved: {
     name: string;
     site: [string, FakeAnswer][];

@@ -206,10 +206,29 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
     this._oppositeRouteUrl = undefined;
   }
 
+  /**
+   * Before the page's first drawing: a direction whose strip the device keeps is drawn in that very
+   * drawing, so the push itself brings it on screen instead of a loading view and a second drawing.
+   * `initState` then fetches the direction as usual and finds its kept strip already shown.
+   */
+  _drawKeptAtOnce(): void {
+    const cache = this.services.lineCache;
+    const url = this.widget._routerUrl ?? cache.knownNow(this.widget._routerTitle)?.current;
+    const kept = url === undefined ? undefined : cache.keptNow(url);
+    if (!kept) return;
+    this._currentRouteUrl = url;
+    this._kept = true;
+    this._fetchedAt = kept.fetchedAt;
+    // Its fetch goes out as the page is set up.
+    this._refreshing = true;
+    this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
+    this._show(kept.detail);
+  }
+
   /** First load and the retry of the error view. */
   _loadDetail(): void {
     // Loading until something is on screen: kept figures may be drawn before the load returns.
-    this._loadState = StateNetwork.STATE_LOADING;
+    if (!this._kept || !this._routeDetail) this._loadState = StateNetwork.STATE_LOADING;
     if (this._currentRouteUrl === undefined) this._loadRouteLine();
     else this._loadRouteDetail();
     this.setState();

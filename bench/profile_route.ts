@@ -1,0 +1,286 @@
+/**
+ * Where a warm open of the 40-station line spends the main thread: `npx tsx bench/profile_route.ts
+ * [open|reopen]`. Builds the app without minification, opens the line from the search page a few
+ * times under 4× CPU throttling, then traces one more open and prints every main-thread task from
+ * the tap to the strip on screen: when it started, how long it took, the functions with the most
+ * time in it and the browser's own work (style, layout, paint).
+ * A tool for looking, not a figure: the numbers of record come from `npm run bench route_detail`.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startServer } from "../server/app_server";
+import { repoRoot } from "../server/build_app";
+import { DEFAULT_SESSION_ID, lineByName, type SimLine, STATIONS } from "../sim/index";
+import { routePage } from "../sim/pages";
+import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { phoneContext } from "./phone_context";
+
+const mode = process.argv[2] === "reopen" ? "reopen" : "open";
+const LINE_CACHE_KEYS = ["CapacitorStorage.key_line_directions", "CapacitorStorage.key_line_strips"];
+
+interface Node {
+  id: number;
+  parent?: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+function fortyStationLine(): SimLine {
+  const base = lineByName("101路") as SimLine;
+  const ids = [...base.directions[0].stationIds];
+  for (const s of STATIONS) if (ids.length < 40 && !ids.includes(s.id)) ids.push(s.id);
+  return {
+    ...base,
+    id: "L140",
+    directions: [
+      { index: 0, stationIds: ids },
+      { index: 1, stationIds: [...ids].reverse() },
+    ],
+  };
+}
+
+async function openOnce(page: Page, kept: boolean): Promise<{ t0: number; shown: number }> {
+  if (!kept)
+    // From another window of the origin, so the app hears of it and forgets what it had read.
+    await page.evaluate(async (keys) => {
+      const other = open("about:blank");
+      if (!other) throw new Error("no second window");
+      for (const k of keys) other.localStorage.removeItem(k);
+      other.close();
+      await new Promise((r) => setTimeout(r, 100));
+    }, LINE_CACHE_KEYS);
+  await page.getByPlaceholder("查询公交线路").fill("101路");
+  const hint = page.getByText("101路", { exact: true }).first();
+  await hint.waitFor();
+  await page.evaluate((wantKept) => {
+    const w = window as unknown as { __t0?: number; __t1?: Promise<number> };
+    w.__t0 = undefined;
+    addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
+    const onScreen = Math.ceil(innerWidth / 72);
+    w.__t1 = new Promise<number>((done) => {
+      const obs = new MutationObserver(() => {
+        const strip = document.querySelector(".cc-router-detail-page .cc-rd-strip");
+        const items = document.querySelectorAll(".cc-router-detail-page .cc-rd-item").length;
+        if (strip && items >= onScreen && (strip.getAttribute("data-kept") === "true") === wantKept) {
+          obs.disconnect();
+          requestAnimationFrame(() => done(performance.now()));
+        }
+      });
+      obs.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  }, kept);
+  await hint.tap();
+  const r = await page.evaluate(async () => {
+    const w = window as unknown as { __t0: number; __t1: Promise<number> };
+    return { t0: w.__t0 + performance.timeOrigin, shown: (await w.__t1) + performance.timeOrigin };
+  });
+  await page.locator(".cc-router-detail-page .cc-rd-strip:not([data-kept])").waitFor();
+  await page.waitForTimeout(400);
+  return r;
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
+  await page.locator(".cc-router-detail-page").waitFor({ state: "detached" });
+  await page.waitForTimeout(300);
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "profile-route-"));
+  const { build } = await import("vite");
+  await build({
+    root: repoRoot,
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  const server = await startServer({ port: 0, distDir: outDir, quiet: true });
+  const browser = await launchChromium();
+  try {
+    const line = fortyStationLine();
+    const { context, clockMs: ms } = await phoneContext(browser, server);
+    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, (route) => {
+      const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())?.[1]);
+      return route.fulfill({
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        body: routePage(line, dir, { sessionId: DEFAULT_SESSION_ID, ms }),
+      });
+    });
+    // An experiment's style sheet over the app's (PROFILE_CSS="...").
+    const extra = process.env.PROFILE_CSS;
+    if (extra)
+      await context.addInitScript((css) => {
+        addEventListener("DOMContentLoaded", () => {
+          const st = document.createElement("style");
+          st.textContent = css;
+          document.head.append(st);
+        });
+      }, extra);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.goto(`${server.url}/#/search`);
+    const kept = mode === "reopen";
+    for (let i = 0; i < 4; i++) {
+      if (i > 0) await back(page);
+      await openOnce(page, kept && i > 0);
+    }
+    await back(page);
+    const events: TraceEvent[] = [];
+    cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
+    await cdp.send("Tracing.start", {
+      categories:
+        "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,__metadata,blink.user_timing",
+      transferMode: "ReportEvents",
+    });
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+    const t = await openOnce(page, kept);
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+      profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number };
+    };
+    const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+    await cdp.send("Tracing.end");
+    await ended;
+    report(profile, events, t);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function report(
+  profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number },
+  events: TraceEvent[],
+  t: { t0: number; shown: number },
+): void {
+  const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
+  // The trace's clock is the profile's (µs); place the tap by the pointerdown event's dispatch.
+  const tap = events.find(
+    (e) =>
+      e.tid === main &&
+      e.name === "EventDispatch" &&
+      (e.args?.data as { type?: string })?.type === "pointerdown",
+  );
+  const origin = tap ? tap.ts : profile.startTime;
+  const endUs = origin + (t.shown - t.t0) * 1000 + 30_000;
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const n of profile.nodes) for (const c of n.children ?? []) (byId.get(c) as Node).parent = n.id;
+  const name = (n: Node) =>
+    `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber + 1}`;
+  const at: number[] = [];
+  let c = profile.startTime;
+  for (const d of profile.timeDeltas) at.push((c += d));
+  const rel = (us: number) => ((us - origin) / 1000).toFixed(1).padStart(6);
+  console.log(`tap -> strip on screen (rAF after the commit): ${(t.shown - t.t0).toFixed(1)} ms`);
+  for (const e of events)
+    if (
+      e.name === "ResourceSendRequest" ||
+      e.name === "ResourceFinish" ||
+      e.name === "ResourceReceiveResponse"
+    )
+      if (e.ts >= origin && e.ts <= endUs)
+        console.log(
+          `  ${rel(e.ts)} ${e.name} ${e.args?.data?.url?.split("/").slice(-2).join("/") ?? ""} tid=${e.tid === main ? "main" : e.tid}`,
+        );
+  const tasks = events
+    .filter(
+      (e) =>
+        e.tid === main &&
+        e.name === "RunTask" &&
+        e.ph === "X" &&
+        e.ts + (e.dur ?? 0) >= origin &&
+        e.ts <= endUs,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  let busy = 0;
+  for (const task of tasks) {
+    const a = task.ts;
+    const b = a + (task.dur ?? 0);
+    const ms = (b - a) / 1000;
+    busy += ms;
+    if (ms < 1.5) continue;
+    const self = new Map<string, number>();
+    const total = new Map<string, number>();
+    for (let i = 0; i < at.length; i++) {
+      if (at[i] < a || at[i] > b) continue;
+      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      let n = byId.get(profile.samples[i]);
+      if (!n) continue;
+      self.set(name(n), (self.get(name(n)) ?? 0) + dt);
+      const seen = new Set<string>();
+      while (n) {
+        const k = name(n);
+        if (!seen.has(k)) total.set(k, (total.get(k) ?? 0) + dt);
+        seen.add(k);
+        n = n.parent === undefined ? undefined : byId.get(n.parent);
+      }
+    }
+    const native = new Map<string, number>();
+    for (const e of events)
+      if (e.tid === main && e.ph === "X" && e.ts >= a && e.ts < b && e.name !== "RunTask")
+        native.set(e.name, (native.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    const top = (m: Map<string, number>, k: number, skip?: RegExp) =>
+      [...m]
+        .filter(([f]) => !skip?.test(f))
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, k)
+        .map(([f, v]) => `      ${v.toFixed(1).padStart(6)} ${f}`)
+        .join("\n");
+    console.log(`\n== ${rel(a)} .. ${rel(b)} task ${ms.toFixed(1)} ms`);
+    console.log(`   self:\n${top(self, 8)}`);
+    console.log(`   total:\n${top(total, 18, /^\(root\)|^\(program\)/)}`);
+    console.log(`   trace:\n${top(native, 10)}`);
+    // The order of the browser's work in a long task, with the script it ran.
+    if (ms >= 20)
+      for (const e of events)
+        if (
+          e.tid === main &&
+          e.ph === "X" &&
+          e.ts >= a &&
+          e.ts < b &&
+          e.name !== "RunTask" &&
+          (e.dur ?? 0) >= 700
+        ) {
+          const d = e.args?.data as { functionName?: string; url?: string; type?: string } | undefined;
+          const what = d?.functionName || d?.type || d?.url?.split("/").pop() || "";
+          console.log(
+            `      seq ${rel(e.ts)} ${((e.dur ?? 0) / 1000).toFixed(1).padStart(5)} ${e.name} ${what}`,
+          );
+        }
+    // How much the browser's own work touched: elements styled, objects laid out.
+    for (const e of events)
+      if (e.tid === main && e.ts >= a && e.ts < b && (e.dur ?? 0) >= 1000) {
+        const d = e.args as {
+          elementCount?: number;
+          beginData?: { dirtyObjects?: number; totalObjects?: number };
+        };
+        if (e.name === "UpdateLayoutTree")
+          console.log(
+            `      at ${rel(e.ts)} style ${((e.dur ?? 0) / 1000).toFixed(1)} ms, ${d?.elementCount ?? "?"} elements`,
+          );
+        if (e.name === "Layout")
+          console.log(
+            `      at ${rel(e.ts)} layout ${((e.dur ?? 0) / 1000).toFixed(1)} ms, ${d?.beginData?.dirtyObjects ?? "?"} of ${d?.beginData?.totalObjects ?? "?"} objects`,
+          );
+        if (e.name === "Paint")
+          console.log(`      at ${rel(e.ts)} paint ${((e.dur ?? 0) / 1000).toFixed(1)} ms`);
+      }
+  }
+  console.log(`\nmain-thread busy in tasks from the tap: ${busy.toFixed(1)} ms`);
+}
+
+await main();
