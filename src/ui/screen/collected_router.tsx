@@ -54,7 +54,7 @@ function ForwardArrow() {
   return <StrokeIcon d="M4 12h15M13 6l6 6-6 6" />;
 }
 
-/** Cards built at first, and added each time the end of the built ones comes near the view. */
+/** Cards built at first (collected_tabs.css counts on it), and added each time the end of the built ones comes near the view. */
 const LAZY_FIRST = 8;
 const LAZY_STEP = 8;
 
