@@ -20,6 +20,7 @@ import { LogUtils } from "../../utils/log_utils";
 import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
 import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { routeObserver } from "../navigation/app_route_observer";
+import { entersOnItsOwn, useEnterSlide } from "../navigation/page_enter";
 import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { dispatchChange } from "../store/collection_store";
@@ -601,6 +602,8 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     return s;
   }, props);
   const route = useRoute();
+  const root = useRef<HTMLDivElement>(null);
+  useEnterSlide(root);
   // The watch button follows a watch started, stopped or ended anywhere in the app.
   useSyncExternalStore(
     (fn) => ArrivalWatch.subscribe(fn),
@@ -611,7 +614,7 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     if (state.mounted) state.didChangeDependencies(routeObserver, route);
   });
   return (
-    <IonPage className="cc-router-detail-page">
+    <IonPage className="cc-router-detail-page" ref={root}>
       <PlainTitleBar title={props._routerTitle} />
       <div className="cc-page-body">
         <CommonStateStub
@@ -626,3 +629,5 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     </IonPage>
   );
 }
+
+entersOnItsOwn(ScreenRouterDetailPage);
