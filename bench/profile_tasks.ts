@@ -144,6 +144,35 @@ function report(
   }
 }
 
+interface SelectorTiming {
+  selector: string;
+  elapsed: number;
+  match_attempts: number;
+  match_count: number;
+}
+
+/** PROFILE_SELECTORS=1: the CSS selectors that cost the most style work after the first request. */
+function selectorCosts(events: TraceEvent[], from: number): void {
+  const sum = new Map<string, [number, number, number]>();
+  for (const e of events) {
+    if (e.name !== "SelectorStats" || e.ts < from) continue;
+    const timings = (e.args as { selector_stats?: { selector_timings?: SelectorTiming[] } } | undefined)
+      ?.selector_stats?.selector_timings;
+    for (const t of timings ?? []) {
+      const v = sum.get(t.selector) ?? [0, 0, 0];
+      sum.set(t.selector, [v[0] + t.elapsed, v[1] + t.match_attempts, v[2] + t.match_count]);
+    }
+  }
+  const all = [...sum.values()].reduce((a, v) => a + v[0], 0);
+  console.log(
+    `\nselector matching after the first request: ${(all / 1000).toFixed(1)} ms in ${sum.size} selectors`,
+  );
+  for (const [sel, [us, tries, hits]] of [...sum].sort((a, b) => b[1][0] - a[1][0]).slice(0, 40))
+    console.log(
+      `${(us / 1000).toFixed(2).padStart(7)} ms ${String(tries).padStart(6)} tries ${String(hits).padStart(5)} hits  ${sel.slice(0, 110)}`,
+    );
+}
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "profile-tasks-"));
   const { build } = await import("vite");
@@ -215,7 +244,9 @@ async function main(): Promise<void> {
       if (last) {
         cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
         await cdp.send("Tracing.start", {
-          categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata",
+          categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata${
+            process.env.PROFILE_SELECTORS ? ",disabled-by-default-blink.debug" : ""
+          }`,
           transferMode: "ReportEvents",
         });
         await cdp.send("Profiler.enable");
@@ -248,6 +279,11 @@ async function main(): Promise<void> {
           .map((e) => `${e.name} at ${((e.ts - first) / 1000).toFixed(0)}`);
         console.log(`route pages answered at ${ends.join(", ")} ms; ${marks.join(", ")}`);
         report(profile as never, longTasks(events), first, events);
+        if (process.env.PROFILE_SELECTORS) selectorCosts(events, first);
+        if (process.env.PROFILE_DUMP) {
+          const { writeFileSync } = await import("node:fs");
+          writeFileSync(process.env.PROFILE_DUMP, JSON.stringify({ first, events }));
+        }
         const cards = await page.locator('#cc-home-tabpage-0 [data-testid="station-card"]').count();
         console.log(`\ncards drawn when the last answer showed: ${cards}`);
       }

@@ -236,7 +236,15 @@ describe("shell views", () => {
       return [r.width, r.height, getComputedStyle(e).overflow];
     });
     expect(box).toEqual([28, 28, "hidden"]);
-    expect(await strip.locator("img").count()).toBe(4);
+    // The four frames, one frame width apart.
+    const layers = await strip.evaluate((el) => {
+      const st = getComputedStyle(el);
+      return [st.backgroundImage.match(/bus_blue_gif_0\d\.png/g), st.backgroundPosition];
+    });
+    expect(layers).toEqual([
+      ["bus_blue_gif_01.png", "bus_blue_gif_02.png", "bus_blue_gif_03.png", "bus_blue_gif_04.png"],
+      "0px 0px, 28px 0px, 56px 0px, 84px 0px",
+    ]);
 
     await page.emulateMedia({ reducedMotion: "reduce" });
     await expect

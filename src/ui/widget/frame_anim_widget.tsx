@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { useReducedMotion } from "./reduced_motion";
 import "./frame_anim_widget.css";
 
@@ -70,33 +70,49 @@ export interface SteppedFramesProps {
   className?: string;
 }
 
+/** The strip's style for one set of frames and size, made once: cards share it. */
+const stripStyles = new Map<string, CSSProperties>();
+
+function stripStyle(
+  frames: readonly string[],
+  interval: number,
+  width: number,
+  height: number,
+): CSSProperties {
+  const key = `${frames.join("\n")}|${interval}|${width}|${height}`;
+  let style = stripStyles.get(key);
+  if (style === undefined) {
+    const count = frames.length;
+    style = {
+      width: count * width,
+      height,
+      backgroundImage: frames.map((f) => `url("${f}")`).join(", "),
+      backgroundSize: `${width}px ${height}px`,
+      backgroundPosition: frames.map((_, i) => `${i * width}px 0`).join(", "),
+      ...(count > 1
+        ? { animationDuration: `${count * interval}ms`, animationTimingFunction: `steps(${count})` }
+        : { animationName: "none" }),
+    };
+    stripStyles.set(key, style);
+  }
+  return style;
+}
+
 /**
- * The same endless frame-by-frame picture with no script once drawn: the frames lie side by side
- * in a strip that a CSS animation moves on by one frame width per step, which the compositor runs.
- * No timer, no state, nothing redrawn per frame; for views drawn many times over (a list of cards),
- * where a timer and a redraw per picture add up. With reduced motion it stands on its first frame.
+ * The same endless frame-by-frame picture with no script once drawn: the frames are background
+ * pictures side by side on one strip that a CSS animation moves on by one frame width per step,
+ * which the compositor runs. No timer, no state, no picture elements, nothing redrawn per frame;
+ * for views drawn many times over (a list of cards), where those add up. With reduced motion it
+ * stands on its first frame.
  */
 export function SteppedFrames({ frames, interval = 200, width, height, className }: SteppedFramesProps) {
-  const count = frames.length;
   return (
     <span
       className={`cc-frame-steps${className ? ` ${className}` : ""}`}
       style={{ width, height }}
       aria-hidden="true"
     >
-      <span
-        className="cc-frame-steps-strip"
-        style={
-          count > 1
-            ? { animationDuration: `${count * interval}ms`, animationTimingFunction: `steps(${count})` }
-            : { animationName: "none" }
-        }
-      >
-        {frames.map((src, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the frames are positions in the strip
-          <img key={i} src={src} alt="" width={width} height={height} />
-        ))}
-      </span>
+      <span className="cc-frame-steps-strip" style={stripStyle(frames, interval, width, height)} />
     </span>
   );
 }
