@@ -448,6 +448,12 @@ function firstFrameWindow(selected: number | undefined, count: number): [number,
   return [from, Math.min(count, Math.max(left, 0) + perScreen + FIRST_FRAME_MARGIN)];
 }
 
+/** The place of `count` items drawn in the next frame: one box, so the strip scrolls as far. */
+function Slot({ count }: { count: number }) {
+  const width = `${count * ITEM_WIDTH}px`;
+  return <li className="cc-rd-slot" aria-hidden="true" style={{ flexBasis: width, width }} />;
+}
+
 /**
  * The strip's items: a new item list first draws only what is on screen (the rest are empty
  * slots of the same width), and the whole strip in the frame after, so the rider sees the line
@@ -492,13 +498,12 @@ function StripItems({
       data-kept={state._kept ? "true" : undefined}
       ref={state._scrollController.ref}
     >
-      {items.map((it, i) =>
-        i < from || i >= to ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: entry i is station i of the direction shown
-          <li key={i} className="cc-rd-slot" aria-hidden="true" />
-        ) : (
+      {from > 0 ? <Slot key="before" count={from} /> : null}
+      {items.slice(from, to).map((it, k) => {
+        const i = from + k;
+        return (
           <StripItem
-            // biome-ignore lint/suspicious/noArrayIndexKey: entry i is station i of the direction shown
+            // Entry i is station i of the direction shown.
             key={i}
             index={i}
             station={it.stationMap.itemStation}
@@ -511,8 +516,9 @@ function StripItems({
             onName={h.onName}
             onIcon={h.onIcon}
           />
-        ),
-      )}
+        );
+      })}
+      {to < items.length ? <Slot key="after" count={items.length - to} /> : null}
     </ul>
   );
 }
