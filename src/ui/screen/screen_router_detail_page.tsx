@@ -291,7 +291,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
-/** One half of the upper layer: the line, the station circle (station half only) and a bus over it. */
+/** One half of the upper layer (the line is the layer's background): the station circle (station half only) and a bus. */
 function _itemTopWidgets(
   bus: RouteBus | undefined,
   isStation: boolean,
@@ -301,7 +301,6 @@ function _itemTopWidgets(
   return (
     <div className={isStation ? "cc-rd-half cc-rd-half-station" : "cc-rd-half cc-rd-half-gap"}>
       {bus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt={label ?? ""} /> : null}
-      <div className="cc-rd-line" />
       {isStation ? (
         <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
       ) : null}
@@ -436,7 +435,7 @@ function handlersOf(state: _ScreenRouterDetailPageState) {
 }
 
 /** Items drawn in the first frame beyond those on screen, on either side. */
-const FIRST_FRAME_MARGIN = 2;
+const FIRST_FRAME_MARGIN = 1;
 
 /** The items on screen when the strip first shows (it is scrolled to the selection, if any). */
 function firstFrameWindow(selected: number | undefined, count: number): [number, number] {
