@@ -109,7 +109,15 @@ async function main(): Promise<void> {
   try {
     const line = fortyStationLine();
     const { context, clockMs: ms } = await phoneContext(browser, server);
-    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, (route) => {
+    // LATENCY=300: each of the line's pages answered that much later, so the push is out of the way.
+    const latency = Number(process.env.LATENCY ?? 0);
+    const late = () => new Promise((r) => setTimeout(r, latency));
+    await context.route(/\/bus\/\/?lines\?/, async (route) => {
+      if (latency > 0) await late();
+      await route.fallback();
+    });
+    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
+      if (latency > 0) await late();
       const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())?.[1]);
       return route.fulfill({
         status: 200,

@@ -202,6 +202,44 @@ describe("route detail page", () => {
     expect(after.filter((r) => r.includes("lineGps"))).toEqual([]);
   });
 
+  it("slides in when pushed, once: not again when the page above it goes, nor with reduced motion", async () => {
+    const s = await launchApp({
+      hash: "#/search",
+      fixedClockMs: TEN_AM,
+      // Every animation started on a route page's root, as the page asked for it.
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          const slides: unknown[] = [];
+          (window as unknown as { __slides: unknown[] }).__slides = slides;
+          const animate = Element.prototype.animate;
+          Element.prototype.animate = function (this: Element, keyframes, options) {
+            if (this.classList.contains("cc-router-detail-page")) slides.push({ keyframes, options });
+            return animate.call(this, keyframes, options);
+          };
+        });
+      },
+    });
+    const slides = () => s.page.evaluate(() => (window as unknown as { __slides: unknown[] }).__slides);
+    const page = await openLine(s, "12路");
+    expect(await slides()).toEqual([
+      {
+        keyframes: [
+          { transform: "translateY(40px)", opacity: 0.01 },
+          { transform: "translateY(0px)", opacity: 1 },
+        ],
+        options: { duration: 280, easing: "cubic-bezier(0.36, 0.66, 0.04, 1)" },
+      },
+    ]);
+    await detail(page).getByRole("button", { name: "路线信息" }).tap();
+    await page.locator(".cc-route-info-page").last().getByRole("button", { name: "返回" }).tap();
+    await expect.poll(() => page.locator(".cc-route-info-page").count()).toBe(0);
+    await detail(page).getByRole("button", { name: "返回" }).tap();
+    await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openLine(s, "2路");
+    expect(await slides()).toHaveLength(1);
+  });
+
   it("shows the error view when the site fails and loads on a tap", async () => {
     const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
     await s.sim.faults({ match: "lineGps", status: 500, times: 1 });

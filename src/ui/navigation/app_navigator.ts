@@ -1,5 +1,6 @@
 import { createContext, createElement, type ReactElement, useContext } from "react";
 import { LogUtils } from "../../utils/log_utils";
+import { slidesItselfIn } from "./page_enter";
 import { PageErrorBoundary } from "./page_error_boundary";
 import type { PageRoute, RouteObserver } from "./route_observer";
 
@@ -136,7 +137,12 @@ export const AppNavigator = {
         history.pushState({ ccNav: stack.length }, "");
         historyDepth++;
       }
-      await n.push(pageOf(route, element));
+      // A page that slides itself in is pushed without Ionic's transition.
+      await n.push(
+        pageOf(route, element),
+        undefined,
+        slidesItselfIn(element.type) ? { animated: false } : undefined,
+      );
       for (const o of observers) o.didPush(route, previous?.route);
       LogUtils.v(TAG, `push: ${route.name ?? route.id}, depth = ${stack.length}`);
     });

@@ -20,6 +20,7 @@ import { LogUtils } from "../../utils/log_utils";
 import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
 import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { routeObserver } from "../navigation/app_route_observer";
+import { entersOnItsOwn, useEnterSlide } from "../navigation/page_enter";
 import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { dispatchChange } from "../store/collection_store";
@@ -290,7 +291,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
-/** One half of the upper layer: the line, the station circle (station half only) and a bus over it. */
+/** One half of the upper layer (the line is the layer's background): the station circle (station half only) and a bus. */
 function _itemTopWidgets(
   bus: RouteBus | undefined,
   isStation: boolean,
@@ -300,7 +301,6 @@ function _itemTopWidgets(
   return (
     <div className={isStation ? "cc-rd-half cc-rd-half-station" : "cc-rd-half cc-rd-half-gap"}>
       {bus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt={label ?? ""} /> : null}
-      <div className="cc-rd-line" />
       {isStation ? (
         <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
       ) : null}
@@ -435,7 +435,7 @@ function handlersOf(state: _ScreenRouterDetailPageState) {
 }
 
 /** Items drawn in the first frame beyond those on screen, on either side. */
-const FIRST_FRAME_MARGIN = 2;
+const FIRST_FRAME_MARGIN = 1;
 
 /** The items on screen when the strip first shows (it is scrolled to the selection, if any). */
 function firstFrameWindow(selected: number | undefined, count: number): [number, number] {
@@ -445,6 +445,12 @@ function firstFrameWindow(selected: number | undefined, count: number): [number,
   // No margin is needed beyond the strip's start.
   const from = Math.max(0, left - FIRST_FRAME_MARGIN);
   return [from, Math.min(count, Math.max(left, 0) + perScreen + FIRST_FRAME_MARGIN)];
+}
+
+/** The place of `count` items drawn in the next frame: one box, so the strip scrolls as far. */
+function Slot({ count }: { count: number }) {
+  const width = `${count * ITEM_WIDTH}px`;
+  return <li className="cc-rd-slot" aria-hidden="true" style={{ flexBasis: width, width }} />;
 }
 
 /**
@@ -491,13 +497,12 @@ function StripItems({
       data-kept={state._kept ? "true" : undefined}
       ref={state._scrollController.ref}
     >
-      {items.map((it, i) =>
-        i < from || i >= to ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: entry i is station i of the direction shown
-          <li key={i} className="cc-rd-slot" aria-hidden="true" />
-        ) : (
+      {from > 0 ? <Slot key="before" count={from} /> : null}
+      {items.slice(from, to).map((it, k) => {
+        const i = from + k;
+        return (
           <StripItem
-            // biome-ignore lint/suspicious/noArrayIndexKey: entry i is station i of the direction shown
+            // Entry i is station i of the direction shown.
             key={i}
             index={i}
             station={it.stationMap.itemStation}
@@ -510,8 +515,9 @@ function StripItems({
             onName={h.onName}
             onIcon={h.onIcon}
           />
-        ),
-      )}
+        );
+      })}
+      {to < items.length ? <Slot key="after" count={items.length - to} /> : null}
     </ul>
   );
 }
@@ -601,6 +607,8 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     return s;
   }, props);
   const route = useRoute();
+  const root = useRef<HTMLDivElement>(null);
+  useEnterSlide(root);
   // The watch button follows a watch started, stopped or ended anywhere in the app.
   useSyncExternalStore(
     (fn) => ArrivalWatch.subscribe(fn),
@@ -611,7 +619,7 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     if (state.mounted) state.didChangeDependencies(routeObserver, route);
   });
   return (
-    <IonPage className="cc-router-detail-page">
+    <IonPage className="cc-router-detail-page" ref={root}>
       <PlainTitleBar title={props._routerTitle} />
       <div className="cc-page-body">
         <CommonStateStub
@@ -626,3 +634,5 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
     </IonPage>
   );
 }
+
+entersOnItsOwn(ScreenRouterDetailPage);

@@ -378,7 +378,11 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       this._loadState = StateNetwork.STATE_LOAD_SUCCESS;
       const at = this._fetchedAt;
       // After the drawing: the next opening of this direction starts from these figures.
-      this.services.timers.setTimeout(() => void this.services.lineCache.keepStrip(requested!, model, at), 0);
+      // (A frame, then a task: the strip's paint comes first; writing the book costs a few ms.)
+      const timers = this.services.timers;
+      timers.requestAnimationFrame(() =>
+        timers.setTimeout(() => void this.services.lineCache.keepStrip(requested!, model, at), 0),
+      );
       this._show(model);
     };
     if (requested === undefined) {
