@@ -56,7 +56,9 @@ const PROBE = `(() => {
     // Every record answered (cards out of view are built only when scrolled to) and no built card busy.
     const list = document.querySelector('#cc-home-tabpage-0 ul[data-pending]');
     const busy = document.querySelectorAll('#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]').length;
-    if (list && list.getAttribute("data-pending") === "0" && busy === 0) {
+    // The cards of the opening (eight, however many frames they are built in) are all there.
+    const built = document.querySelectorAll('#cc-home-tabpage-0 [data-testid="station-card"]').length;
+    if (list && list.getAttribute("data-pending") === "0" && busy === 0 && built >= 8) {
       w.__fav.doneAt = performance.now();
       // The frame that shows it: a task posted from its animation frame runs once it is drawn.
       requestAnimationFrame(() => {

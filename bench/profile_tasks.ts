@@ -210,7 +210,8 @@ async function main(): Promise<void> {
           const busy = document.querySelectorAll(
             '#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]',
           ).length;
-          if (!marked && list?.getAttribute("data-pending") === "0" && busy === 0) {
+          const built = document.querySelectorAll('#cc-home-tabpage-0 [data-testid="station-card"]').length;
+          if (!marked && list?.getAttribute("data-pending") === "0" && busy === 0 && built >= 8) {
             marked = true;
             performance.mark("cc-last-card");
           }

@@ -7,6 +7,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { busesAt, directionStations, lineByName, type SimLine } from "../../sim/index";
+import { collectStops, stopNames } from "../../bench/collect_stops";
 import { backHome, homeWithConsent, openLineFromHome, TEN_AM } from "./city_walk";
 
 /** A station name as the route page's parser cleans it. */
@@ -248,5 +249,33 @@ describe("favourites tabs", () => {
         ),
       )
       .toBe(true);
+  });
+
+  it("opens a long list with the cards a screen holds and builds the rest as it is scrolled", async () => {
+    const s = await homeWithConsent();
+    const { page } = s;
+    const names = stopNames("101路").slice(0, 12);
+    await collectStops(page, s.origin, "101路", names);
+    await page.goto("about:blank");
+    await page.goto(`${s.origin}/#/home`);
+    const list = stationsTab(page).locator("ul.cc-fav-list");
+    // The opening builds eight cards, each with its figures once the answer is in.
+    await expect.poll(() => stationCards(page).count()).toBe(8);
+    await expect
+      .poll(() => stationsTab(page).locator('[data-testid="live"][data-loading="true"]').count())
+      .toBe(0);
+    expect(await list.getAttribute("data-complete")).toBe("false");
+    expect(await stationCards(page).count()).toBe(8);
+    await stationsTab(page)
+      .locator(".cc-fav-tab")
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => list.getAttribute("data-complete")).toBe("true");
+    const shownNames = await stationCards(page).locator(".cc-fav-station-name").allTextContents();
+    expect([...shownNames].sort()).toEqual(names.map(shown).sort());
+    // The cards built on scroll show the answer already in: figures, not a ring.
+    expect(await stationsTab(page).locator('[data-testid="live"][data-loading="true"]').count()).toBe(0);
+    const descs = await stationCards(page).getByTestId("live-desc").allTextContents();
+    expect(descs).toHaveLength(12);
+    expect(descs.every((d) => d.trim() !== "")).toBe(true);
   });
 });
