@@ -5,8 +5,10 @@
  *
  * - whether every card's fetch was started before the first answer arrived (all in flight at once
  *   as far as the app is concerned);
- * - the long main-thread tasks (50 ms and more) from the first fetch until the last card is done;
- * - the time from the slowest answer's last byte to the last card showing its live block;
+ * - the long main-thread tasks (50 ms and more) from the first fetch until the frame that draws the
+ *   last card is done;
+ * - the time from the slowest answer's last byte to the last card showing its live block (in the
+ *   DOM), and to the end of the frame that draws it;
  * - how many cards ended without a bus ("等待发车"; two of the fifty stops have none at 10:00).
  *
  * Scenarios: without added latency, the same in a browser without shared workers (the parse worker
@@ -43,7 +45,7 @@ function median(xs: number[]): number {
 /** Watches the load from the first script on: long tasks and the moment the last card is done. */
 const PROBE = `(() => {
   const w = window;
-  w.__fav = { longTasks: [], doneAt: undefined };
+  w.__fav = { longTasks: [], doneAt: undefined, paintedAt: undefined };
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__fav.longTasks.push([e.startTime, e.duration]);
@@ -54,7 +56,15 @@ const PROBE = `(() => {
     // Every record answered (cards out of view are built only when scrolled to) and no built card busy.
     const list = document.querySelector('#cc-home-tabpage-0 ul[data-pending]');
     const busy = document.querySelectorAll('#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]').length;
-    if (list && list.getAttribute("data-pending") === "0" && busy === 0) w.__fav.doneAt = performance.now();
+    if (list && list.getAttribute("data-pending") === "0" && busy === 0) {
+      w.__fav.doneAt = performance.now();
+      // The frame that shows it: a task posted from its animation frame runs once it is drawn.
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { w.__fav.paintedAt = performance.now(); };
+        ch.port2.postMessage(0);
+      });
+    }
   };
   addEventListener("DOMContentLoaded", () => {
     new MutationObserver(check).observe(document.body, {
@@ -129,6 +139,8 @@ interface Round {
   firstAnswer: number;
   slowestAnswer: number;
   doneAfterSlowest: number;
+  /** The same, until the frame that draws the last card has been drawn. */
+  paintedAfterSlowest: number;
   /** Durations of the long tasks between the first fetch and the last card done. */
   longTasks: number[];
   waiting: number;
@@ -142,7 +154,7 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
   fetched.length = 0;
   await page.goto(`${origin}/#/home`);
   await page.waitForFunction(
-    () => (window as unknown as { __fav: { doneAt?: number } }).__fav.doneAt !== undefined,
+    () => (window as unknown as { __fav: { paintedAt?: number } }).__fav.paintedAt !== undefined,
     null,
     { timeout: 60000, polling: 100 },
   );
@@ -150,7 +162,9 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
   await new Promise((r) => setTimeout(r, 200));
   const rsEpoch = [...fetched];
   const timing = await page.evaluate((rsEpoch) => {
-    const f = (window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number } }).__fav;
+    const f = (
+      window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number; paintedAt: number } }
+    ).__fav;
     const rs = rsEpoch.map((e) => ({
       startTime: e.start - performance.timeOrigin,
       responseEnd: e.end - performance.timeOrigin,
@@ -165,7 +179,9 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
       firstAnswer: first - firstStart,
       slowestAnswer: slowest - firstStart,
       doneAfterSlowest: f.doneAt - slowest,
-      longTasks: f.longTasks.filter(([s, d]) => s + d > firstStart && s < f.doneAt).map(([, d]) => d),
+      paintedAfterSlowest: f.paintedAt - slowest,
+      // Up to the end of the frame that draws the last card, which is part of what the rider waits for.
+      longTasks: f.longTasks.filter(([s, d]) => s + d > firstStart && s < f.paintedAt).map(([, d]) => d),
     };
   }, rsEpoch);
   // Scrolled to the end, the tab builds the rest of the cards; then count those without a bus.
@@ -259,12 +275,13 @@ async function scenario(context: BrowserContext, server: RunningServer, sc: Scen
     `- ${sc.name}, ${ROUNDS} loads of the home page:`,
     `  fetches started ${list(rounds.map((r) => r.started))}; of them started before the first answer: ${list(rounds.map((r) => r.startedBeforeFirstAnswer))}`,
     `  first answer ${fmt(rounds.map((r) => r.firstAnswer))}, slowest answer ${fmt(rounds.map((r) => r.slowestAnswer))} after the first start`,
-    `  long tasks (>= 50 ms) until the last card is done: ${
+    `  long tasks (>= 50 ms) until the last card is drawn: ${
       tasks.length === 0
         ? "none"
         : `${tasks.length} in ${ROUNDS} loads, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
     } (goal: none over 50 ms)`,
     `  last card done after the slowest answer: ${fmt(rounds.map((r) => r.doneAfterSlowest))} (goal <= 100 ms)`,
+    `  last card drawn (its frame done) after the slowest answer: ${fmt(rounds.map((r) => r.paintedAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
   ];
 }

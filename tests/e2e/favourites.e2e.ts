@@ -78,7 +78,7 @@ async function readCards(page: Page): Promise<[string, string, string][]> {
       timeout: 15000,
     })
     .toBe(0);
-  // Cards take new figures a few per drawing: read them once the list says every one is drawn.
+  // Cards out of view are built as the list scrolls: read them once the list says every one is built.
   await stationsTab(page).locator('ul[data-complete="true"]').waitFor({ timeout: 15000 });
   const cards = await stationCards(page).all();
   return Promise.all(

@@ -21,40 +21,21 @@ export type { CollectedRouterProps } from "./collected_router_state";
 
 const BUS_ICON = "assets/images/ic_bus.png";
 
-/** A card's line icon; a plain drawing, as an icon component per card costs. */
-function StrokeIcon(props: { d: string }) {
-  return (
-    <svg
-      className="cc-fav-chevron"
-      viewBox="0 0 24 24"
-      width="18"
-      height="18"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path
-        d={props.d}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-/** The "next" chevron at a station card's right end. */
+/**
+ * A card's line icon: one element whose drawing (a stroked path) is its CSS mask, in the text
+ * colour. A card is drawn many times over, and an SVG of its own per card costs two elements and
+ * a dozen attributes each time.
+ */
 export function Chevron() {
-  return <StrokeIcon d="M9 5l7 7-7 7" />;
+  return <span className="cc-fav-chevron cc-fav-icon-next" aria-hidden="true" />;
 }
 
 /** The forward arrow at the right end of a route card's header band. */
 function ForwardArrow() {
-  return <StrokeIcon d="M4 12h15M13 6l6 6-6 6" />;
+  return <span className="cc-fav-chevron cc-fav-icon-forward" aria-hidden="true" />;
 }
 
-/** Cards built at first, and added each time the end of the built ones comes near the view. */
+/** Cards built at first (collected_tabs.css counts on it), and added each time the end of the built ones comes near the view. */
 const LAZY_FIRST = 8;
 const LAZY_STEP = 8;
 

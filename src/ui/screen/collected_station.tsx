@@ -1,4 +1,4 @@
-import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
 import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import { routeObserver } from "../navigation/app_route_observer";
@@ -11,7 +11,6 @@ import { BUS_FRAMES, SteppedFrames } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import {
   _StateCollectedStation,
-  type CardLive,
   type CollectedStationProps,
   cardLiveSentence,
   cardOpenSentence,
@@ -19,7 +18,6 @@ import {
   FAILED_TEXT,
   WAITING_TEXT,
 } from "./collected_station_state";
-import { revealStep } from "./collected_station_reveal";
 import { Chevron, FavouritesFailureView, useBuildOnUncover, useLazyCount } from "./collected_router";
 import "./collected_tabs.css";
 
@@ -165,30 +163,8 @@ function StationList({
 }) {
   const [count, marker] = useLazyCount(stations.length, scroller);
   const pending = stations.reduce((n, s) => n + (s.isRealTimeInfoLoading ? 1 : 0), 0);
-  // What each built card showed at the last drawing, by card; the next drawing moves a few on.
-  const shownRef = useRef(new Map<string, CardLive>());
-  const [, nextTurn] = useReducer((n: number) => n + 1, 0);
-  const built = stations.slice(0, count);
-  const { live, left } = revealStep(
-    built.map((s) => ({
-      loading: s.isRealTimeInfoLoading,
-      count: s.stopCountLeft,
-      desc: s.busStatusDesc,
-      failure: s.realTimeFailure,
-      fetchedAt: s.realTimeFetchedAt,
-    })),
-    built.map((s) => shownRef.current.get(cardKey(s))),
-  );
-  useEffect(() => {
-    const shown = new Map<string, CardLive>();
-    for (let i = 0; i < built.length; i++) shown.set(cardKey(built[i]), live[i]);
-    shownRef.current = shown;
-    if (left === 0) return;
-    // A task of its own, so the cards drawn so far reach the screen before the next few.
-    const t = setTimeout(nextTurn, 0);
-    return () => clearTimeout(t);
-  });
-  const complete = left === 0 && count >= stations.length;
+  // Every built card shows its current figures in each drawing; the list is whole once all are built.
+  const complete = count >= stations.length;
   return (
     <ul
       className="cc-fav-list"
@@ -196,17 +172,17 @@ function StationList({
       data-pending={pending}
       data-complete={complete ? "true" : "false"}
     >
-      {built.map((s, i) => (
+      {stations.slice(0, count).map((s, i) => (
         <StationCard
           key={cardKey(s)}
           state={state}
           index={i}
           station={s}
-          loading={live[i].loading}
-          count={live[i].count}
-          desc={live[i].desc}
-          failure={live[i].failure}
-          fetchedAt={live[i].fetchedAt}
+          loading={s.isRealTimeInfoLoading}
+          count={s.stopCountLeft}
+          desc={s.busStatusDesc}
+          failure={s.realTimeFailure}
+          fetchedAt={s.realTimeFetchedAt}
         />
       ))}
       {count < stations.length ? <li ref={marker} className="cc-fav-more" aria-hidden="true" /> : null}
