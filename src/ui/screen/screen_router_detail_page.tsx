@@ -291,19 +291,22 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
   );
 }
 
-/** One half of the upper layer (the line is the layer's background): the station circle (station half only) and a bus. */
+/**
+ * The upper layer of an item (the line is its background): a bus at the station and one in the
+ * stretch after it, each over its half, and the station's circle.
+ */
 function _itemTopWidgets(
-  bus: RouteBus | undefined,
-  isStation: boolean,
+  stationBus: RouteBus | undefined,
+  gapBus: RouteBus | undefined,
   selected: boolean,
-  label: string | undefined,
+  stationLabel: string | undefined,
+  gapLabel: string | undefined,
 ): ReactNode {
   return (
-    <div className={isStation ? "cc-rd-half cc-rd-half-station" : "cc-rd-half cc-rd-half-gap"}>
-      {bus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt={label ?? ""} /> : null}
-      {isStation ? (
-        <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
-      ) : null}
+    <div className="cc-rd-item-top">
+      {stationBus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt={stationLabel ?? ""} /> : null}
+      {gapBus ? <img className="cc-rd-bus cc-rd-bus-gap" src={BUS_ROUTE_IMAGE} alt={gapLabel ?? ""} /> : null}
+      <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
     </div>
   );
 }
@@ -311,7 +314,7 @@ function _itemTopWidgets(
 /** At most the first ten characters of `text`, one per line (a vertical run of upright characters). */
 function _getWords(text: string, bold: boolean): ReactNode {
   return (
-    <span className={bold ? "cc-rd-name-column cc-rd-bold" : "cc-rd-name-column"}>
+    <span className={bold ? "cc-rd-name-column cc-rd-bold" : "cc-rd-name-column"} aria-hidden="true">
       {text.slice(0, COLUMN)}
     </span>
   );
@@ -344,14 +347,12 @@ function _stateNameWidget(
       aria-pressed={selected}
       onClick={() => onName(index)}
     >
-      <span className="cc-rd-name-columns" aria-hidden="true">
-        {getChild(name, selected)}
-      </span>
+      {getChild(name, selected)}
     </button>
   );
 }
 
-/** The lower layer of an item: the station icon (opens the station's page) above the name. */
+/** The lower part of an item: the station icon (opens the station's page) above the name. */
 function _itemBottomWidgets(
   index: number,
   station: RouteStation | undefined,
@@ -361,7 +362,7 @@ function _itemBottomWidgets(
 ): ReactNode {
   const name = station?.stationName ?? "";
   return (
-    <div className="cc-rd-item-bottom">
+    <>
       <button
         type="button"
         className="cc-rd-station-icon"
@@ -371,7 +372,7 @@ function _itemBottomWidgets(
         <img src={STATION_ICON} alt="" />
       </button>
       {_stateNameWidget(index, station, selected, onName)}
-    </div>
+    </>
   );
 }
 
@@ -398,10 +399,7 @@ const StripItem = memo(function StripItem(p: StripItemProps) {
       data-index={p.index}
       aria-current={p.selected ? "true" : undefined}
     >
-      <div className="cc-rd-item-top">
-        {_itemTopWidgets(p.stationBus, true, p.selected, p.stationBusLabel)}
-        {_itemTopWidgets(p.gapBus, false, p.selected, p.gapBusLabel)}
-      </div>
+      {_itemTopWidgets(p.stationBus, p.gapBus, p.selected, p.stationBusLabel, p.gapBusLabel)}
       {_itemBottomWidgets(p.index, p.station, p.selected, p.onIcon, p.onName)}
     </li>
   );
