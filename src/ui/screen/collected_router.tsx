@@ -46,20 +46,12 @@ const LAZY_STEP = 8;
 export function useLazyCount(
   total: number,
   scroller: RefObject<HTMLElement | null>,
-  firstFrame: number = LAZY_FIRST,
 ): [count: number, marker: RefObject<HTMLLIElement | null>] {
-  const [count, setCount] = useState(Math.min(firstFrame, LAZY_FIRST));
+  const [count, setCount] = useState(LAZY_FIRST);
   const marker = useRef<HTMLLIElement | null>(null);
-  // The first cards in one frame, the rest of the first ones in the next: one frame of all of
-  // them is longer than a slow phone should be held for.
-  useEffect(() => {
-    if (count >= LAZY_FIRST || count >= total) return;
-    const id = requestAnimationFrame(() => setCount((c) => Math.max(c, LAZY_FIRST)));
-    return () => cancelAnimationFrame(id);
-  }, [count, total]);
   useEffect(() => {
     const el = marker.current;
-    if (!el || count < LAZY_FIRST || count >= total || typeof IntersectionObserver === "undefined") return;
+    if (!el || count >= total || typeof IntersectionObserver === "undefined") return;
     // Observing anew after every step reports at once whether the marker is still near.
     const io = new IntersectionObserver(
       (entries) => {

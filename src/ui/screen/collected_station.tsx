@@ -24,8 +24,6 @@ import "./collected_tabs.css";
 export type { CollectedStationProps } from "./collected_station_state";
 
 const STATION_ICON = "assets/images/ic_bus_station.png";
-/** Station cards in the tab's first frame: about what a phone shows above the fold. */
-const STATION_CARDS_FIRST_FRAME = 4;
 
 function _gapText(count: number | undefined): ReactNode {
   if (count === undefined) return null;
@@ -163,7 +161,7 @@ function StationList({
   stations: readonly CollectionStation[];
   scroller: RefObject<HTMLDivElement | null>;
 }) {
-  const [count, marker] = useLazyCount(stations.length, scroller, STATION_CARDS_FIRST_FRAME);
+  const [count, marker] = useLazyCount(stations.length, scroller);
   const pending = stations.reduce((n, s) => n + (s.isRealTimeInfoLoading ? 1 : 0), 0);
   // Every built card shows its current figures in each drawing; the list is whole once all are built.
   const complete = count >= stations.length;
