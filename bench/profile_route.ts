@@ -11,14 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/app_server";
-import { repoRoot } from "../server/build_app";
-import { DEFAULT_SESSION_ID, lineByName, type SimLine, STATIONS } from "../sim/index";
+import { DEFAULT_SESSION_ID } from "../sim/index";
 import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { phoneContext } from "./phone_context";
+import { back, forgetLines, fortyStationLine } from "./route_detail.bench";
+import { buildUnminified } from "./unminified_build";
 
 const mode = process.argv[2] === "reopen" ? "reopen" : "open";
-const LINE_CACHE_KEYS = ["CapacitorStorage.key_line_directions", "CapacitorStorage.key_line_strips"];
 
 interface Node {
   id: number;
@@ -35,30 +35,8 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string } };
 }
 
-function fortyStationLine(): SimLine {
-  const base = lineByName("101路") as SimLine;
-  const ids = [...base.directions[0].stationIds];
-  for (const s of STATIONS) if (ids.length < 40 && !ids.includes(s.id)) ids.push(s.id);
-  return {
-    ...base,
-    id: "L140",
-    directions: [
-      { index: 0, stationIds: ids },
-      { index: 1, stationIds: [...ids].reverse() },
-    ],
-  };
-}
-
 async function openOnce(page: Page, kept: boolean): Promise<{ t0: number; shown: number }> {
-  if (!kept)
-    // From another window of the origin, so the app hears of it and forgets what it had read.
-    await page.evaluate(async (keys) => {
-      const other = open("about:blank");
-      if (!other) throw new Error("no second window");
-      for (const k of keys) other.localStorage.removeItem(k);
-      other.close();
-      await new Promise((r) => setTimeout(r, 100));
-    }, LINE_CACHE_KEYS);
+  if (!kept) await forgetLines(page);
   await page.getByPlaceholder("查询公交线路").fill("101路");
   const hint = page.getByText("101路", { exact: true }).first();
   await hint.waitFor();
@@ -89,21 +67,9 @@ async function openOnce(page: Page, kept: boolean): Promise<{ t0: number; shown:
   return r;
 }
 
-async function back(page: Page): Promise<void> {
-  await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
-  await page.locator(".cc-router-detail-page").waitFor({ state: "detached" });
-  await page.waitForTimeout(300);
-}
-
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "profile-route-"));
-  const { build } = await import("vite");
-  await build({
-    root: repoRoot,
-    configFile: join(repoRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
+  await buildUnminified(outDir);
   const server = await startServer({ port: 0, distDir: outDir, quiet: true });
   const browser = await launchChromium();
   try {

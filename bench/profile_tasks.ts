@@ -10,12 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/app_server";
-import { repoRoot } from "../server/build_app";
 import { lineByName, type SimLine } from "../sim/index";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { bigLine } from "./big_line";
 import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
+import { buildUnminified } from "./unminified_build";
 
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 const mode = process.argv[2] === "fav" ? "fav" : "big";
@@ -175,13 +175,7 @@ function selectorCosts(events: TraceEvent[], from: number): void {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "profile-tasks-"));
-  const { build } = await import("vite");
-  await build({
-    root: repoRoot,
-    configFile: join(repoRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
+  await buildUnminified(outDir);
   const server = await startServer({ port: 0, distDir: outDir, quiet: true });
   const browser = await launchChromium();
   try {
