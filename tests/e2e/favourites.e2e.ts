@@ -259,10 +259,13 @@ describe("favourites tabs", () => {
     await page.goto("about:blank");
     await page.goto(`${s.origin}/#/home`);
     const list = stationsTab(page).locator("ul.cc-fav-list");
-    // The opening builds eight cards, each with its figures once the answer is in.
-    await expect.poll(() => stationCards(page).count()).toBe(8);
+    // The opening builds eight cards, each with its figures once the answer is in (the first
+    // database read of a fresh browser is slow under load, as in the tests above).
+    await expect.poll(() => stationCards(page).count(), { timeout: 15000 }).toBe(8);
     await expect
-      .poll(() => stationsTab(page).locator('[data-testid="live"][data-loading="true"]').count())
+      .poll(() => stationsTab(page).locator('[data-testid="live"][data-loading="true"]').count(), {
+        timeout: 15000,
+      })
       .toBe(0);
     expect(await list.getAttribute("data-complete")).toBe("false");
     expect(await stationCards(page).count()).toBe(8);

@@ -298,15 +298,18 @@ describe("route detail page", () => {
       detail(page).locator(".cc-rd-panel .cc-frame-anim").first().getAttribute("data-frame");
     // The favourites read of the load may still be answering (the first database open in a fresh
     // browser is slow under load); its one redraw is not an animation tick, so wait it out first.
-    // A page that redraws per tick never goes 400 ms without a draw, so this wait fails it too.
+    // The page writes its log lines when idle, at the latest a second later, so a draw is only
+    // known to be over once a longer while has passed with no line of one. A page that redraws per
+    // tick never goes that long without a draw, so this wait fails it too.
+    const LINES_LATE_MS = 1500;
     await expect
       .poll(
         async () => {
           const n = draws();
-          await page.waitForTimeout(400);
+          await page.waitForTimeout(LINES_LATE_MS);
           return draws() === n;
         },
-        { timeout: 10000 },
+        { timeout: 20000 },
       )
       .toBe(true);
     const before = draws();
@@ -316,6 +319,8 @@ describe("route detail page", () => {
       await page.waitForTimeout(120);
     }
     expect(seen.size).toBeGreaterThan(1); // the animation ran
+    // The lines of any draw while it ran have reached the test by now.
+    await page.waitForTimeout(LINES_LATE_MS);
     expect(draws()).toBe(before); // and the page was not drawn again
   });
 });
