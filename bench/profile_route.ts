@@ -14,26 +14,12 @@ import { startServer } from "../server/app_server";
 import { DEFAULT_SESSION_ID } from "../sim/index";
 import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { type CpuProfile, sampled, type TraceEvent, timePerFunction } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
 import { back, forgetLines, fortyStationLine } from "./route_detail.bench";
 import { buildUnminified } from "./unminified_build";
 
 const mode = process.argv[2] === "reopen" ? "reopen" : "open";
-
-interface Node {
-  id: number;
-  parent?: number;
-  children?: number[];
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string } };
-}
 
 async function openOnce(page: Page, kept: boolean): Promise<{ t0: number; shown: number }> {
   if (!kept) await forgetLines(page);
@@ -123,7 +109,7 @@ async function main(): Promise<void> {
     await cdp.send("Profiler.start");
     const t = await openOnce(page, kept);
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
-      profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number };
+      profile: CpuProfile;
     };
     const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
     await cdp.send("Tracing.end");
@@ -136,11 +122,7 @@ async function main(): Promise<void> {
   }
 }
 
-function report(
-  profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number },
-  events: TraceEvent[],
-  t: { t0: number; shown: number },
-): void {
+function report(profile: CpuProfile, events: TraceEvent[], t: { t0: number; shown: number }): void {
   const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
   // The trace's clock is the profile's (µs); place the tap by the pointerdown event's dispatch.
   const tap = events.find(
@@ -151,13 +133,7 @@ function report(
   );
   const origin = tap ? tap.ts : profile.startTime;
   const endUs = origin + (t.shown - t.t0) * 1000 + 30_000;
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  for (const n of profile.nodes) for (const c of n.children ?? []) (byId.get(c) as Node).parent = n.id;
-  const name = (n: Node) =>
-    `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber + 1}`;
-  const at: number[] = [];
-  let c = profile.startTime;
-  for (const d of profile.timeDeltas) at.push((c += d));
+  const p = sampled(profile);
   const rel = (us: number) => ((us - origin) / 1000).toFixed(1).padStart(6);
   console.log(`tap -> strip on screen (rAF after the commit): ${(t.shown - t.t0).toFixed(1)} ms`);
   for (const e of events)
@@ -187,22 +163,7 @@ function report(
     const ms = (b - a) / 1000;
     busy += ms;
     if (ms < 1.5) continue;
-    const self = new Map<string, number>();
-    const total = new Map<string, number>();
-    for (let i = 0; i < at.length; i++) {
-      if (at[i] < a || at[i] > b) continue;
-      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-      let n = byId.get(profile.samples[i]);
-      if (!n) continue;
-      self.set(name(n), (self.get(name(n)) ?? 0) + dt);
-      const seen = new Set<string>();
-      while (n) {
-        const k = name(n);
-        if (!seen.has(k)) total.set(k, (total.get(k) ?? 0) + dt);
-        seen.add(k);
-        n = n.parent === undefined ? undefined : byId.get(n.parent);
-      }
-    }
+    const { self, total } = timePerFunction(p, a, b);
     const native = new Map<string, number>();
     for (const e of events)
       if (e.tid === main && e.ph === "X" && e.ts >= a && e.ts < b && e.name !== "RunTask")

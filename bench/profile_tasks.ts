@@ -14,6 +14,7 @@ import { lineByName, type SimLine } from "../sim/index";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { bigLine } from "./big_line";
 import { collectStops, stopNames } from "./collect_stops";
+import { type CpuProfile, sampled, type TraceEvent, timePerFunction } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
 import { buildUnminified } from "./unminified_build";
 
@@ -25,22 +26,6 @@ const latencyMs = Number(process.env.PROFILE_LATENCY_MS ?? 0);
 
 async function collect(page: Page, origin: string, name: string, count: number): Promise<void> {
   await collectStops(page, origin, name, stopNames(name).slice(0, count));
-}
-
-interface Node {
-  id: number;
-  parent?: number;
-  children?: number[];
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string } };
 }
 
 /** The main thread's tasks of 50 ms or more, [start, end] in the profile's clock (µs). */
@@ -64,22 +49,13 @@ const NATIVE = new Set([
 const compact = minTaskUs < 50_000 && !process.env.PROFILE_FULL;
 
 function report(
-  profile: { nodes: Node[]; samples?: number[]; timeDeltas?: number[]; startTime: number },
+  profile: CpuProfile,
   spans: [number, number][],
   firstFetch: number,
   events: TraceEvent[] = [],
 ): void {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  for (const n of profile.nodes) for (const c of n.children ?? []) (byId.get(c) as Node).parent = n.id;
-  const name = (n: Node) => {
-    const f = n.callFrame;
-    return `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
-  };
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  const at: number[] = [];
-  let t0 = profile.startTime;
-  for (const d of deltas) at.push((t0 += d));
+  const p = sampled(profile);
+  const at = p.at;
   const tasks = spans.map(([a, b]) => {
     const idx = at
       .map((t, i) => [t, i])
@@ -87,25 +63,11 @@ function report(
       .map(([, i]) => i);
     return { from: idx[0] ?? 0, to: idx.at(-1) ?? -1, ms: (b - a) / 1000 };
   });
-  for (const t of tasks) {
-    const self = new Map<string, number>();
-    const total = new Map<string, number>();
-    for (let i = t.from; i <= t.to; i++) {
-      const dt = (deltas[i + 1] ?? 0) / 1000;
-      let n = byId.get(samples[i]);
-      if (!n) continue;
-      self.set(name(n), (self.get(name(n)) ?? 0) + dt);
-      const seen = new Set<string>();
-      while (n) {
-        const k = name(n);
-        if (!seen.has(k)) total.set(k, (total.get(k) ?? 0) + dt);
-        seen.add(k);
-        n = n.parent === undefined ? undefined : byId.get(n.parent);
-      }
-    }
+  for (const [k, t] of tasks.entries()) {
+    const { self, total } = timePerFunction(p, ...spans[k]);
     const start = ((at[t.from] ?? firstFetch) - firstFetch) / 1000;
     if (compact) {
-      const [a, b] = spans[tasks.indexOf(t)];
+      const [a, b] = spans[k];
       const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
       const native = new Map<string, number>();
       for (const e of events)
