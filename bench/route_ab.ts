@@ -23,6 +23,7 @@ import {
   median,
   type OpenTiming,
   type ReopenTiming,
+  recordRequests,
   type RequestTimes,
 } from "./route_detail.bench";
 
@@ -69,12 +70,7 @@ async function main(): Promise<void> {
         });
       });
       const page = await context.newPage();
-      const requests = new Map<string, RequestTimes>();
-      page.on("requestfinished", (r) => {
-        const tm = r.timing();
-        if (tm.responseEnd > 0)
-          requests.set(r.url(), { start: tm.startTime, end: tm.startTime + tm.responseEnd });
-      });
+      const requests = recordRequests(page);
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await page.goto(`${server.url}/#/search`);

@@ -303,6 +303,17 @@ async function measureIdle(
   return { draws, ...r };
 }
 
+/** Requests of the page and of its workers alike, timed by the network layer, by URL. */
+export function recordRequests(page: Page): Map<string, RequestTimes> {
+  const requests = new Map<string, RequestTimes>();
+  page.on("requestfinished", (r) => {
+    const tm = r.timing();
+    if (tm.responseEnd > 0)
+      requests.set(r.url(), { start: tm.startTime, end: tm.startTime + tm.responseEnd });
+  });
+  return requests;
+}
+
 export default async function run(): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), "route-detail-bench-"));
   await buildApp(outDir);
@@ -312,13 +323,7 @@ export default async function run(): Promise<string[]> {
     const line = fortyStationLine();
     const { context, clockMs: ms } = await phoneContext(browser, server);
     const page = await context.newPage();
-    const requests = new Map<string, RequestTimes>();
-    // Requests of the page and of its workers alike, timed by the network layer.
-    page.on("requestfinished", (r) => {
-      const tm = r.timing();
-      if (tm.responseEnd > 0)
-        requests.set(r.url(), { start: tm.startTime, end: tm.startTime + tm.responseEnd });
-    });
+    const requests = recordRequests(page);
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
     const ctx = { sessionId: DEFAULT_SESSION_ID, ms };
