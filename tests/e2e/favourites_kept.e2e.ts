@@ -89,12 +89,12 @@ describe("favourites with the back/forward cache on", () => {
     await openLineFromHome(page, "8路");
     await detail(page).locator(".cc-rd-name").nth(4).tap();
     const stop = (await text(detail(page).locator(".cc-rd-name").nth(4))).replace(/\s/g, "");
-    // What a reload or a killed tab can do to a write on its way: the database's worker never gets it.
+    // What a reload or a killed tab can do to the writes on their way: from here on the database's
+    // worker gets nothing of this page (every statement names its file; the parse worker's do not).
     await page.evaluate(() => {
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (this: Worker, m: unknown, ...rest: never[]) {
-        const sql = (m as { op?: string; sql?: string }).op === "execute" ? (m as { sql: string }).sql : "";
-        if (/^(INSERT|DELETE|UPDATE)/.test(sql)) return;
+        if (typeof (m as { path?: unknown }).path === "string") return;
         return post.call(this, m, ...rest);
       } as typeof post;
     });
