@@ -22,7 +22,7 @@ describe("the parse worker's warm-up page", () => {
       "起点站：站0",
       "终点站：站11",
       "infos/W",
-      "\"调整通知\"",
+      '"调整通知"',
     ]);
   });
 });
