@@ -20,6 +20,7 @@
  *
  * FAV_BUILDS="a=/dir/one,b=/dir/two" compares builds made beforehand (`npx vite build --outDir`)
  * instead of building the worktree: each scenario runs on every build in turn, in one browser.
+ * FAV_ONLY="300 ms,muted" runs only the scenarios whose names contain one of the given parts.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -327,7 +328,9 @@ export default async function run(): Promise<string[]> {
     const lines = [
       `chromium, ${THROTTLE}x CPU throttling, simulated city, ${CARDS} collected stations on two lines`,
     ];
-    for (const sc of SCENARIOS)
+    const only = (process.env.FAV_ONLY ?? "").split(",").filter((p) => p !== "");
+    const chosen = SCENARIOS.filter((sc) => only.length === 0 || only.some((p) => sc.name.includes(p)));
+    for (const sc of chosen)
       for (let i = 0; i < builds.length; i++) {
         const name = builds[i].label ? `[${builds[i].label}] ${sc.name}` : sc.name;
         lines.push(...(await scenario(context, servers[i], { ...sc, name })));

@@ -25,26 +25,6 @@ export type { CollectedStationProps } from "./collected_station_state";
 
 const STATION_ICON = "assets/images/ic_bus_station.png";
 
-/** The bus frames, held once loaded (see `useBusFramesLoaded`). */
-const busFrames: HTMLImageElement[] = [];
-
-/**
- * Loads the cards' bus frames while the cards wait for their answers. Asked for only when the
- * first answer's drawing needs them, they came in after that frame and cost a second one.
- */
-function useBusFramesLoaded(): void {
-  useEffect(() => {
-    if (busFrames.length > 0 || typeof Image === "undefined") return;
-    for (const src of BUS_FRAMES) {
-      const img = new Image();
-      img.src = src;
-      // A frame that cannot be loaded is only a missing picture, as it would be on the card.
-      void img.decode().catch(() => undefined);
-      busFrames.push(img);
-    }
-  }, []);
-}
-
 function _gapText(count: number | undefined): ReactNode {
   if (count === undefined) return null;
   return (
@@ -182,7 +162,6 @@ function StationList({
   scroller: RefObject<HTMLDivElement | null>;
 }) {
   const [count, marker] = useLazyCount(stations.length, scroller);
-  useBusFramesLoaded();
   const pending = stations.reduce((n, s) => n + (s.isRealTimeInfoLoading ? 1 : 0), 0);
   // Every built card shows its current figures in each drawing; the list is whole once all are built.
   const complete = count >= stations.length;
