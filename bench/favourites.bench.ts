@@ -20,7 +20,7 @@
  *
  * FAV_BUILDS="a=/dir/one,b=/dir/two" compares builds made beforehand (`npx vite build --outDir`)
  * instead of building the worktree: each scenario runs on every build in turn, in one browser.
- * FAV_ONLY="300 ms,muted" runs only the scenarios whose names contain one of the given parts.
+ * FAV_ONLY="1,4" runs only those scenarios, numbered from 1 in the order they are listed below.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -328,8 +328,8 @@ export default async function run(): Promise<string[]> {
     const lines = [
       `chromium, ${THROTTLE}x CPU throttling, simulated city, ${CARDS} collected stations on two lines`,
     ];
-    const only = (process.env.FAV_ONLY ?? "").split(",").filter((p) => p !== "");
-    const chosen = SCENARIOS.filter((sc) => only.length === 0 || only.some((p) => sc.name.includes(p)));
+    const only = (process.env.FAV_ONLY ?? "").split(",").filter((n) => n !== "");
+    const chosen = SCENARIOS.filter((_, i) => only.length === 0 || only.includes(String(i + 1)));
     for (const sc of chosen)
       for (let i = 0; i < builds.length; i++) {
         const name = builds[i].label ? `[${builds[i].label}] ${sc.name}` : sc.name;
