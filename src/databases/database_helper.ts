@@ -26,6 +26,7 @@ import {
   sqlPlatform,
 } from "./sql_connection";
 import { classifySqlError } from "./sql_errors";
+import { WriteJournal } from "./write_journal";
 import { errorText } from "../utils/error_text";
 
 const TAG = "DatabaseHelper";
@@ -86,6 +87,32 @@ function toRouteSearchHistory(row: SqlRow): RouteSearchHistory {
   h.routeName = text(row._route_name);
   return h;
 }
+
+/**
+ * Every statement that changes the file, by name. A write is noted in the journal under its name
+ * with its bound values, so what a page left unfinished can be applied again, and only ever as one
+ * of these statements.
+ */
+const WRITES = {
+  insertCollectionRoute:
+    `INSERT OR REPLACE INTO ${TB_COLLETION_ROUTE} ` +
+    "(_route_name, _route_url, _opposite_route_url, _route_start_station, _route_terminal_station, _update_time) " +
+    "VALUES (?, ?, ?, ?, ?, ?)",
+  delCollectionRoute: `DELETE FROM ${TB_COLLETION_ROUTE} WHERE _route_url = ?`,
+  insertCollectionStation:
+    `INSERT OR REPLACE INTO ${TB_COLLECTION_STATION} ` +
+    "(_route_name, _route_url, _collected_station_name, _collected_station_url, _direction_terminal_stop_name, _update_time) " +
+    "VALUES (?, ?, ?, ?, ?, ?)",
+  delCollectionStation: `DELETE FROM ${TB_COLLECTION_STATION} WHERE _route_url = ? AND _collected_station_url = ?`,
+  insertHistory: `INSERT OR REPLACE INTO ${TB_ROUTE_SEARCH_HISTORY} (_route_name, _update_time) VALUES (?, ?)`,
+  updateHistory: `UPDATE ${TB_ROUTE_SEARCH_HISTORY} SET _update_time = ? WHERE _route_name = ?`,
+} as const;
+
+type WriteOp = keyof typeof WRITES;
+
+const WRITE_ARITY = Object.fromEntries(
+  Object.entries(WRITES).map(([op, sql]) => [op, sql.split("?").length - 1]),
+) as Record<WriteOp, number>;
 
 interface OpenHooks {
   onConfigure(db: SqlConnection): Promise<void>;
@@ -244,7 +271,11 @@ export class DatabaseHelperInstance {
     const path = platform.joinPath(dir, DB_FILE_NAME);
     // Another operation may have finished opening while this one looked the folder up.
     if (this._database) return this._database;
-    const db = await openSingleInstance(path, (p) => this._openOrSetAside(platform, p));
+    const db = await openSingleInstance(path, async (p) => {
+      const c = await this._openOrSetAside(platform, p);
+      await this._finishLeftOver(c);
+      return c;
+    });
     this._database = db;
     return db;
   }
@@ -369,6 +400,37 @@ export class DatabaseHelperInstance {
     return this._database ?? (await this.openDb());
   }
 
+  private readonly _journal = new WriteJournal<WriteOp>(WRITE_ARITY);
+
+  /** Runs one of the file's writes, noted in the journal from its call (not its first await) to its end. */
+  private async _write(op: WriteOp, params: SqlValue[]): Promise<number> {
+    const key = this._journal.begin(op, params);
+    try {
+      const db = await this._db();
+      return await db.execute(WRITES[op], params);
+    } finally {
+      this._journal.end(key);
+    }
+  }
+
+  /**
+   * Applies, in the order they were started, the writes a page left unfinished (it was reloaded,
+   * closed or killed while they were under way), before anything reads the file. One that cannot
+   * run now for a busy file stays for the next open; any other failure drops it, so it cannot stop
+   * every later start.
+   */
+  private async _finishLeftOver(db: SqlConnection): Promise<void> {
+    for (const { key, entry } of this._journal.leftOver()) {
+      try {
+        await db.execute(WRITES[entry.op], entry.params);
+      } catch (e) {
+        LogUtils.d(TAG, `unfinished ${entry.op} not applied: ${errorText(e, "message")}`);
+        if (classifySqlError(e) === "busy") return;
+      }
+      this._journal.end(key);
+    }
+  }
+
   async insertCollectionRoute(
     routeName: string | undefined,
     routeUrl: string | undefined,
@@ -376,27 +438,18 @@ export class DatabaseHelperInstance {
     routeTerminalStation: string | undefined,
     oppositeRouteUrl: string | undefined,
   ): Promise<void> {
-    const db = await this._db();
-    await db.execute(
-      `INSERT OR REPLACE INTO ${TB_COLLETION_ROUTE} ` +
-        "(_route_name, _route_url, _opposite_route_url, _route_start_station, _route_terminal_station, _update_time) " +
-        "VALUES (?, ?, ?, ?, ?, ?)",
-      [
-        bind(routeName),
-        bind(cutJsessionid(routeUrl)),
-        bind(oppositeRouteUrl),
-        bind(routeStartStation),
-        bind(routeTerminalStation),
-        String(nowMillis()),
-      ],
-    );
+    await this._write("insertCollectionRoute", [
+      bind(routeName),
+      bind(cutJsessionid(routeUrl)),
+      bind(oppositeRouteUrl),
+      bind(routeStartStation),
+      bind(routeTerminalStation),
+      String(nowMillis()),
+    ]);
   }
 
   async delCollectionRoute(routeUrl: string | undefined): Promise<number> {
-    const db = await this._db();
-    return db.execute(`DELETE FROM ${TB_COLLETION_ROUTE} WHERE _route_url = ?`, [
-      bind(cutJsessionid(routeUrl)),
-    ]);
+    return this._write("delCollectionRoute", [bind(cutJsessionid(routeUrl))]);
   }
 
   async queryCollectionRouteBy(routeUrl: string | undefined): Promise<CollectionRoute | undefined> {
@@ -422,28 +475,21 @@ export class DatabaseHelperInstance {
     routeUrl: string | undefined,
     directionTerminalStopName: string | undefined,
   ): Promise<void> {
-    const db = await this._db();
-    await db.execute(
-      `INSERT OR REPLACE INTO ${TB_COLLECTION_STATION} ` +
-        "(_route_name, _route_url, _collected_station_name, _collected_station_url, _direction_terminal_stop_name, _update_time) " +
-        "VALUES (?, ?, ?, ?, ?, ?)",
-      [
-        bind(routeName),
-        bind(cutJsessionid(routeUrl)),
-        bind(stationName),
-        bind(cutJsessionid(stationUrl)),
-        bind(directionTerminalStopName),
-        String(nowMillis()),
-      ],
-    );
+    await this._write("insertCollectionStation", [
+      bind(routeName),
+      bind(cutJsessionid(routeUrl)),
+      bind(stationName),
+      bind(cutJsessionid(stationUrl)),
+      bind(directionTerminalStopName),
+      String(nowMillis()),
+    ]);
   }
 
   async delCollectionStation(stationUrl: string | undefined, routeUrl: string | undefined): Promise<number> {
-    const db = await this._db();
-    return db.execute(
-      `DELETE FROM ${TB_COLLECTION_STATION} WHERE _route_url = ? AND _collected_station_url = ?`,
-      [bind(cutJsessionid(routeUrl)), bind(cutJsessionid(stationUrl))],
-    );
+    return this._write("delCollectionStation", [
+      bind(cutJsessionid(routeUrl)),
+      bind(cutJsessionid(stationUrl)),
+    ]);
   }
 
   async queryAllCollectedStations(): Promise<CollectionStation[]> {
@@ -464,20 +510,12 @@ export class DatabaseHelperInstance {
   }
 
   async insertHistory(routeName: string | undefined): Promise<void> {
-    const db = await this._db();
     // Handed over as an integer; the TEXT column stores the same digits.
-    await db.execute(
-      `INSERT OR REPLACE INTO ${TB_ROUTE_SEARCH_HISTORY} (_route_name, _update_time) VALUES (?, ?)`,
-      [bind(routeName), nowMillis()],
-    );
+    await this._write("insertHistory", [bind(routeName), nowMillis()]);
   }
 
   async updateHistory(routeName: string | undefined): Promise<void> {
-    const db = await this._db();
-    await db.execute(`UPDATE ${TB_ROUTE_SEARCH_HISTORY} SET _update_time = ? WHERE _route_name = ?`, [
-      String(nowMillis()),
-      bind(routeName),
-    ]);
+    await this._write("updateHistory", [String(nowMillis()), bind(routeName)]);
   }
 
   async getAllRouteHistories(): Promise<RouteSearchHistory[]> {

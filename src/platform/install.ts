@@ -12,6 +12,8 @@
  */
 import { platformPositionSource, AMapLocationClient } from "./amap";
 import { CrashReporter, httpCrashTransport } from "./crash_reporter";
+import { setJournalStore } from "../databases/write_journal";
+import { localStorageJournalStore } from "./journal_store";
 import { installLogQueue } from "./log_queue";
 import { installParseWorker } from "./parse_worker_client";
 import { LocationPermission, platformLocationPermission } from "./permissions";
@@ -26,6 +28,7 @@ export function installWebAdapters(): void {
   installLogQueue();
   installParseWorker();
   Preferences.setBackend(capacitorPreferencesBackend());
+  setJournalStore(localStorageJournalStore());
   LocationPermission.setPort(platformLocationPermission);
   AMapLocationClient.setPositionSource(platformPositionSource);
   Upgrade.setPort(webUpgradePort);

@@ -82,4 +82,35 @@ describe("favourites with the back/forward cache on", () => {
 
     expect(s.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
+
+  it("keep a stop starred and a line collected when the page dies before the database has them", async () => {
+    const s = await homeWithConsent({ backForwardCache: true });
+    const { page } = s;
+    await openLineFromHome(page, "8路");
+    await detail(page).locator(".cc-rd-name").nth(4).tap();
+    const stop = (await text(detail(page).locator(".cc-rd-name").nth(4))).replace(/\s/g, "");
+    // What a reload or a killed tab can do to the writes on their way: from here on the database's
+    // worker gets nothing of this page (every statement names its file; the parse worker's do not).
+    await page.evaluate(() => {
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, m: unknown, ...rest: never[]) {
+        if (typeof (m as { path?: unknown }).path === "string") return;
+        return post.call(this, m, ...rest);
+      } as typeof post;
+    });
+    await detail(page).locator(".cc-rd-star").tap();
+    await collect(page).tap();
+    await expect.poll(() => detail(page).locator(".cc-rd-star").getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => text(collect(page))).toBe("已收藏");
+    await page.evaluate(() => {
+      location.hash = "#/home";
+      location.reload();
+    });
+    await page.getByTestId("home-page").waitFor();
+    const card = page.locator("#cc-home-tabpage-0").getByTestId("station-card");
+    await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1);
+    expect((await text(card.locator(".cc-fav-station-name"))).replace(/\s/g, "")).toBe(stop);
+    expect(await listedRoutes(page)).toEqual(["8路"]);
+    expect(s.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
 });

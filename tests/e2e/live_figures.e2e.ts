@@ -8,7 +8,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { busesAt, directionStations, type SimLine } from "../../sim/index";
-import { homeWithConsent, line, openLineFromHome, TEN_AM, text } from "./city_walk";
+import { CONSENT_FLAG, homeWithConsent, line, openLineFromHome, TEN_AM, text } from "./city_walk";
 import { type AppSession, launchApp } from "./harness";
 
 const shown = (name: string) => name.replaceAll("(", "●").replaceAll(")", "");
@@ -85,15 +85,18 @@ describe("live figures", () => {
   });
 
   it("the age moves on by itself without drawing the page again; the page fetches again within the period and not while covered", async () => {
-    const s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    const s = await launchApp({ hash: "#/home", fixedClockMs: TEN_AM });
     const { page } = s;
     await page.clock.install();
+    await page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
     await page.reload();
-    await page.getByPlaceholder("查询公交线路").fill("1路");
-    await page.getByText("1路", { exact: true }).first().tap();
+    // As a rider comes to a line: past the home page, which has opened and read the database. The
+    // route page's own first reads of it then come back while it loads, not (with the first open of
+    // the database, seconds later on a slow machine) in the middle of the stretch counted below.
     await expect
-      .poll(() => detail(page).locator(".cc-rd-item").count(), { timeout: 15000 })
-      .toBeGreaterThan(0);
+      .poll(() => page.locator("#cc-home-tabpage-0 .cc-fav-empty").count(), { timeout: 15000 })
+      .toBe(1);
+    await openLineFromHome(page, "1路");
     const l = line("1路");
     await detail(page)
       .getByRole("button", { name: shown(directionStations(l, 0)[3].name), exact: true })
@@ -107,15 +110,31 @@ describe("live figures", () => {
     await expect.poll(() => label.getAttribute("data-refreshing"), { timeout: 15000 }).toBe("false");
     expect(await label.textContent()).toBe("刚刚更新");
     const draws = () => s.logs.filter((x) => x.includes("_realTimeInfoText() called")).length;
+    // The page writes its log lines when idle (at the latest a second later by its clock), and they
+    // reach the test later still, through a worker: a count is whole once a while has passed
+    // without a line.
+    const quietDraws = async () => {
+      await expect
+        .poll(
+          async () => {
+            const n = draws();
+            await page.waitForTimeout(1_500);
+            return draws() === n;
+          },
+          { timeout: 20000 },
+        )
+        .toBe(true);
+      return draws();
+    };
     await page.clock.runFor(1_000); // lets the queued log lines out
-    const drawn = draws();
+    const drawn = await quietDraws();
     const fetched = await lineRequests(s);
 
     await page.clock.runFor(11_000);
     expect(await label.textContent()).toBe("12秒前更新");
     await page.clock.runFor(6_000);
     expect(await label.textContent()).toBe("18秒前更新");
-    expect(draws()).toBe(drawn);
+    expect(await quietDraws()).toBe(drawn);
     expect(await lineRequests(s)).toBe(fetched);
 
     // Twenty seconds after the answer the page fetches again by itself, the figures staying.

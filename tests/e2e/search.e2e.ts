@@ -122,6 +122,54 @@ describe("search page", () => {
     expect(await names(page, "线路建议")).toEqual(linesMatching("10"));
   });
 
+  it("a row opens its line when the finger lifts, with no mouse events or click after; a slide opens nothing; Enter opens it", async () => {
+    const s = await openSearch();
+    const { page } = s;
+    await box(page).fill("26");
+    await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("26"));
+    const row = rowsOf(page, "线路建议").getByText("26路", { exact: true });
+    const title = page.locator(".cc-router-detail-page .cc-title-bar-title");
+
+    // A finger that slides over the row is a scroll.
+    const cdp = await s.context.newCDPSession(page);
+    const r = (await row.boundingBox())!;
+    const at = (dy: number) => [{ x: r.x + r.width / 2, y: r.y + r.height / 2 + dy }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(20) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(40) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      for (const type of ["mousedown", "mouseup", "click"])
+        addEventListener(type, () => seen.push(type), true);
+      // Heard after the app's own listener: whether the touch's end was taken as the tap.
+      addEventListener("touchend", (e) => seen.push(`touchend prevented=${e.defaultPrevented}`));
+    });
+    expect(await page.locator(".cc-router-detail-page").count()).toBe(0);
+
+    await row.tap();
+    await expect.poll(() => title.textContent(), { timeout: 15000 }).toBe("26路");
+    // Two frames on: any click the tap made would have been dispatched by now.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      "touchend prevented=true",
+    ]);
+    // The focus left the box as it would at a press, so the keyboard is down.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("cc-search-input"))).toBe(
+      false,
+    );
+
+    await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
+    await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await rowsOf(page, "线路建议").filter({ hasText: "26路" }).first().focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => title.textContent(), { timeout: 15000 }).toBe("26路");
+  });
+
   it("a tap lands on the line's page; the close button lists the history, latest first", async () => {
     const s = await openSearch();
     const { page } = s;

@@ -78,6 +78,21 @@ async function adoptBoot(n: NavElement): Promise<void> {
   dismissBoot = undefined;
 }
 
+/**
+ * Takes the page on top out of the drawing while a page that slides itself in is pushed over it.
+ * Without a transition Ionic hides the page below only in its next frame, after showing it once
+ * more (it restyles the whole page twice on the way); already out of the drawing, the page costs
+ * that frame nothing. Ionic's own hiding is in place when the push is done, and this is undone.
+ */
+function coverTop(n: NavElement): () => void {
+  const pages = [...n.children].filter((c) => c.classList.contains("ion-page"));
+  const below = pages[pages.length - 1] as HTMLElement | undefined;
+  if (!below) return () => {};
+  below.style.setProperty("display", "none", "important");
+  below.setAttribute("aria-hidden", "true");
+  return () => below.style.removeProperty("display");
+}
+
 async function popNow(result: unknown, fromHistory: boolean): Promise<boolean> {
   if (stack.length <= 1) return false;
   const n = await waitNav();
@@ -138,11 +153,13 @@ export const AppNavigator = {
         historyDepth++;
       }
       // A page that slides itself in is pushed without Ionic's transition.
-      await n.push(
-        pageOf(route, element),
-        undefined,
-        slidesItselfIn(element.type) ? { animated: false } : undefined,
-      );
+      const own = slidesItselfIn(element.type);
+      const uncover = own ? coverTop(n) : undefined;
+      try {
+        await n.push(pageOf(route, element), undefined, own ? { animated: false } : undefined);
+      } finally {
+        uncover?.();
+      }
       for (const o of observers) o.didPush(route, previous?.route);
       LogUtils.v(TAG, `push: ${route.name ?? route.id}, depth = ${stack.length}`);
     });

@@ -594,6 +594,37 @@ describe("favourites of the direction", () => {
     await db.delCollectionStation("stationGps/A1", "lineGps/3a");
   });
 
+  it("reads the favourites again at every fetch, and draws the page again only when they changed", async () => {
+    const db = DatabaseHelper();
+    const site = new FakeSite().answer("lineGps/6", page({ stations: stations(3, "G", "R") }));
+    const { s, m } = open(site, { _routerTitle: "6路", _routerUrl: "lineGps/6" });
+    await loaded(s);
+    await vi.waitFor(() => expect(s._isRouteCollected).toBe(false));
+    try {
+      const before = m.count;
+      await s._checkCollectionStatus();
+      expect(m.count).toBe(before);
+      for (const change of [
+        () => db.insertCollectionStation("G站1", "stationGps/G1", "6路", "lineGps/6", "乙"),
+        () => db.insertCollectionRoute("6路", "lineGps/6", "甲", "乙", "lineGps/-6"),
+        () => db.delCollectionStation("stationGps/G1", "lineGps/6"),
+      ]) {
+        const n = m.count;
+        await change();
+        await s._checkCollectionStatus();
+        expect(m.count).toBe(n + 1);
+      }
+      expect([s._isRouteCollected, s._oppositeRouteUrl, s._collectedStations]).toEqual([
+        true,
+        "lineGps/-6",
+        [],
+      ]);
+    } finally {
+      await db.delCollectionRoute("lineGps/6");
+      await db.delCollectionStation("stationGps/G1", "lineGps/6");
+    }
+  });
+
   it("toggles a station: insert with the cut URL and the terminal name, then delete", async () => {
     const site = new FakeSite().answer(
       "lineGps/5;jsessionid=Z",

@@ -40,6 +40,20 @@ export { type ScrollViewport, StripScrollController } from "../page/strip_scroll
 
 const TAG = "ScreenRouterDetailPage";
 
+/** Whether two reads of a direction's collected stops list the same stops (all the page draws of them). */
+function sameStations(a: readonly CollectionStation[] | undefined, b: readonly CollectionStation[]): boolean {
+  return (
+    a !== undefined &&
+    a.length === b.length &&
+    a.every(
+      (x, i) =>
+        x.collectedStationUrl === b[i].collectedStationUrl &&
+        x.routeUrl === b[i].routeUrl &&
+        x.collectedStationName === b[i].collectedStationName,
+    )
+  );
+}
+
 /** Width of one strip item (a station half and a gap half of 36); the scroll arithmetic relies on it. */
 export const ITEM_WIDTH = 72;
 export const HALF_ITEM_WIDTH = 36;
@@ -605,6 +619,7 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       // Same rule as the page fetch: a read for a direction that is no longer shown changes nothing,
       // or its stored opposite URL would replace the shown direction's.
       if (!this.mounted || url !== this._currentRouteUrl) return;
+      const before = [this._isRouteCollected, this._oppositeRouteUrl];
       // A tap while the read was out already shows what the rider chose; the read predates it.
       if (routeTaps === this._routeWrites) this._isRouteCollected = route !== undefined && route !== null;
       if (route) this._oppositeRouteUrl = route.oppositeRouteUrl ?? undefined;
@@ -616,8 +631,13 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
         stations = await db.queryCollectedStationsByRouteUrl(url);
         if (!this.mounted || url !== this._currentRouteUrl) return;
       } while (starTaps !== this._starTaps);
+      // Read again at every fetch, and mostly unchanged: the page is drawn again only for a change.
+      const same =
+        before[0] === this._isRouteCollected &&
+        before[1] === this._oppositeRouteUrl &&
+        sameStations(this._collectedStations, stations);
       this._collectedStations = stations;
-      this.setState();
+      if (!same) this.setState();
     } catch {
       // A failed read leaves the page as it was; nothing is shown to the user.
     }

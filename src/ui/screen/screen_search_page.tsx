@@ -7,6 +7,7 @@ import { type ReactNode, type RefObject, useEffect, useRef } from "react";
 import type { RouteSearchHistory } from "../../model/route_search_history";
 import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { usePageState } from "../page/use_page_state";
+import { liftTap } from "../widget/lift_tap";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
 import { ScreenRouterDetailPage } from "./screen_router_detail_page";
 import { prefetchRouteLine } from "./screen_router_detail_page_state";
@@ -61,7 +62,7 @@ function _buildSearchBox(state: _ScreenSearchPageState, input: RefObject<HTMLInp
 function _row(key: string | number, icon: string, name: string, onTap: () => void): ReactNode {
   return (
     <li key={key} className="cc-search-row">
-      <button type="button" className="cc-search-row-button" onClick={onTap}>
+      <button type="button" className="cc-search-row-button" {...liftTap(onTap)}>
         <IonIcon icon={icon} className="cc-search-row-icon" aria-hidden="true" />
         <span className="cc-search-row-name">{name}</span>
       </button>

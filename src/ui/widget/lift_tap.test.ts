@@ -1,0 +1,123 @@
+import type { MouseEvent, TouchEvent } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { liftTap } from "./lift_tap";
+
+/** The parts of a button the tap uses. */
+function button(disabled = false) {
+  return { disabled, focus: vi.fn() } as unknown as HTMLButtonElement & { focus: ReturnType<typeof vi.fn> };
+}
+
+type Point = { id?: number; x: number; y: number };
+
+function touch(
+  el: HTMLElement,
+  at: number,
+  changed: Point[],
+  opts: { touches?: number; cancelable?: boolean } = {},
+) {
+  const preventDefault = vi.fn();
+  const list = changed.map((p) => ({ identifier: p.id ?? 0, clientX: p.x, clientY: p.y }));
+  const e = {
+    currentTarget: el,
+    timeStamp: at,
+    cancelable: opts.cancelable ?? true,
+    changedTouches: list,
+    touches: { length: opts.touches ?? 0 },
+    preventDefault,
+  } as unknown as TouchEvent<HTMLElement>;
+  return { e, preventDefault };
+}
+
+/** A click; `detail` is 0 for one made by the keyboard. */
+const click = (el: HTMLElement, at: number, detail = 1) =>
+  ({ currentTarget: el, timeStamp: at, detail }) as unknown as MouseEvent<HTMLElement>;
+
+interface Gesture {
+  name: string;
+  end: Point;
+  heldMs: number;
+  moveTo?: Point;
+  cancelable?: boolean;
+  fingersLeft?: number;
+  secondFingerAtStart?: boolean;
+  disabled?: boolean;
+}
+
+describe("liftTap", () => {
+  it("taps when a still finger lifts, cancels the emulated mouse events, and takes the focus as a press would", () => {
+    const onTap = vi.fn();
+    const el = button();
+    const p = liftTap(onTap);
+    p.onTouchStart(touch(el, 1000, [{ x: 50, y: 50 }], { touches: 1 }).e);
+    p.onTouchMove(touch(el, 1020, [{ x: 54, y: 47 }], { touches: 1 }).e);
+    const end = touch(el, 1080, [{ x: 54, y: 47 }]);
+    p.onTouchEnd(end.e);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(end.preventDefault).toHaveBeenCalledTimes(1);
+    expect(el.focus).toHaveBeenCalledWith({ preventScroll: true });
+    // A click the browser makes anyway belongs to the same tap.
+    p.onClick(click(el, 1100));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    // The keyboard's Enter right after is a tap of its own, and so is a later click.
+    p.onClick(click(el, 1150, 0));
+    expect(onTap).toHaveBeenCalledTimes(2);
+    p.onClick(click(el, 3000));
+    expect(onTap).toHaveBeenCalledTimes(3);
+  });
+
+  const others: Gesture[] = [
+    {
+      name: "a finger that moved past the slop (a scroll)",
+      end: { x: 50, y: 50 },
+      heldMs: 80,
+      moveTo: { x: 50, y: 70 },
+    },
+    { name: "a finger that lifted away from where it went down", end: { x: 50, y: 75 }, heldMs: 80 },
+    { name: "a long press", end: { x: 50, y: 50 }, heldMs: 700 },
+    {
+      name: "a touch end the browser will not let go (it is scrolling)",
+      end: { x: 50, y: 50 },
+      heldMs: 80,
+      cancelable: false,
+    },
+    { name: "a finger lifted while another stays down", end: { x: 50, y: 50 }, heldMs: 80, fingersLeft: 1 },
+    {
+      name: "a second finger already down at the start",
+      end: { x: 50, y: 50 },
+      heldMs: 80,
+      secondFingerAtStart: true,
+    },
+    { name: "a disabled button", end: { x: 50, y: 50 }, heldMs: 80, disabled: true },
+  ];
+
+  it.each(others)("leaves $name to the browser: no tap at the touch's end", (g) => {
+    const onTap = vi.fn();
+    const el = button(g.disabled);
+    const p = liftTap(onTap);
+    p.onTouchStart(touch(el, 1000, [{ x: 50, y: 50 }], { touches: g.secondFingerAtStart ? 2 : 1 }).e);
+    if (g.moveTo) p.onTouchMove(touch(el, 1040, [g.moveTo], { touches: 1 }).e);
+    const end = touch(el, 1000 + g.heldMs, [g.end], { cancelable: g.cancelable, touches: g.fingersLeft });
+    p.onTouchEnd(end.e);
+    expect(onTap).not.toHaveBeenCalled();
+    expect(end.preventDefault).not.toHaveBeenCalled();
+    expect(el.focus).not.toHaveBeenCalled();
+  });
+
+  it("a touch ended elsewhere or cancelled is forgotten, and a click without a touch taps", () => {
+    const onTap = vi.fn();
+    const a = button();
+    const b = button();
+    const pa = liftTap(onTap);
+    const pb = liftTap(onTap);
+    pa.onTouchStart(touch(a, 1000, [{ x: 50, y: 50 }], { touches: 1 }).e);
+    pb.onTouchEnd(touch(b, 1050, [{ x: 50, y: 50 }]).e);
+    pa.onTouchEnd(touch(a, 1060, [{ x: 50, y: 50 }]).e);
+    pa.onTouchStart(touch(a, 2000, [{ x: 50, y: 50 }], { touches: 1 }).e);
+    pa.onTouchCancel();
+    pa.onTouchEnd(touch(a, 2050, [{ x: 50, y: 50 }]).e);
+    expect(onTap).not.toHaveBeenCalled();
+    // Mouse, keyboard and screen readers come by the click alone.
+    pb.onClick(click(b, 2100));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
