@@ -19,12 +19,14 @@
  * last round of each scenario.
  *
  * FAV_BUILDS="a=/dir/one,b=/dir/two" compares builds made beforehand (`npx vite build --outDir`)
- * instead of building the worktree: each scenario runs on every build in turn, in one browser.
+ * instead of building the worktree: each scenario runs on every build, in one browser, the loads
+ * alternating between the builds.
+ * FAV_ONLY="1,4" runs only those scenarios, numbered from 1 in the order they are listed below.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
 import { collectStops, stopNames } from "./collect_stops";
@@ -207,7 +209,16 @@ interface Scenario {
   noShared?: boolean;
 }
 
-async function scenario(context: BrowserContext, server: RunningServer, sc: Scenario): Promise<string[]> {
+/** One build's page for a scenario, set up as the scenario asks. */
+interface Subject {
+  name: string;
+  server: RunningServer;
+  page: Page;
+  cdp: CDPSession;
+  rounds: Round[];
+}
+
+async function subject(context: BrowserContext, server: RunningServer, sc: Scenario): Promise<Subject> {
   const page = await context.newPage();
   page.on("requestfinished", (req) => {
     if (!req.url().includes("/lineGps/")) return;
@@ -223,58 +234,61 @@ async function scenario(context: BrowserContext, server: RunningServer, sc: Scen
   }
   if (sc.latencyMs > 0) server.sim.addFault({ match: "lineGps/", latencyMs: sc.latencyMs });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-  const rounds: Round[] = [];
-  try {
-    // The first round also loads the code of the pages; it is reported with the others.
-    for (let i = 0; i < ROUNDS; i++) {
-      const profiling = process.env.FAV_PROFILE && i === ROUNDS - 1;
-      if (profiling) {
-        await cdp.send("Profiler.enable");
-        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-        await cdp.send("Profiler.start");
-      }
-      const tracing = process.env.FAV_TRACE && i === ROUNDS - 1;
-      const events: TraceEvent[] = [];
-      if (tracing) {
-        cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
-        await cdp.send("Tracing.start", {
-          categories: "devtools.timeline,disabled-by-default-devtools.timeline",
-          transferMode: "ReportEvents",
-        });
-      }
-      rounds.push(await measureRound(page, server.url));
-      if (tracing) {
-        const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-        await cdp.send("Tracing.end");
-        await done;
-        console.log(`trace of "${sc.name}":`);
-        const windowed = await page.evaluate(() => {
-          const f = (window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number } }).__fav;
-          const first = Math.min(
-            ...performance
-              .getEntriesByType("resource")
-              .filter((e) => e.name.includes("/lineGps/"))
-              .map((e) => e.startTime),
-          );
-          return f.longTasks.map(([s, d]) => `${Math.round(s - first)}+${Math.round(d)}`).join(" ");
-        });
-        console.log(`trace: long tasks relative to the first fetch (start+duration ms): ${windowed}`);
-        printTrace(events);
-      }
-      if (profiling) {
-        console.log(`profile of "${sc.name}":`);
-        printProfile((await cdp.send("Profiler.stop")).profile);
-      }
-    }
-  } finally {
-    server.sim.clearFaults();
-    await page.close();
+  return { name: sc.name, server, page, cdp, rounds: [] };
+}
+
+/** One load of the home page, with the CPU profile or the trace of the last round if asked. */
+async function runRound(sub: Subject, last: boolean): Promise<void> {
+  const { cdp, page } = sub;
+  const profiling = process.env.FAV_PROFILE && last;
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
   }
+  const tracing = process.env.FAV_TRACE && last;
+  const events: TraceEvent[] = [];
+  if (tracing) {
+    cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
+    await cdp.send("Tracing.start", {
+      categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+      transferMode: "ReportEvents",
+    });
+  }
+  sub.rounds.push(await measureRound(page, sub.server.url));
+  if (tracing) {
+    const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+    await cdp.send("Tracing.end");
+    await done;
+    console.log(`trace of "${sub.name}":`);
+    const windowed = await page.evaluate(() => {
+      const f = (window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number } }).__fav;
+      const first = Math.min(
+        ...performance
+          .getEntriesByType("resource")
+          .filter((e) => e.name.includes("/lineGps/"))
+          .map((e) => e.startTime),
+      );
+      return f.longTasks.map(([s, d]) => `${Math.round(s - first)}+${Math.round(d)}`).join(" ");
+    });
+    console.log(`trace: long tasks relative to the first fetch (start+duration ms): ${windowed}`);
+    printTrace(events);
+  }
+  if (profiling) {
+    console.log(`profile of "${sub.name}":`);
+    printProfile((await cdp.send("Profiler.stop")).profile);
+  }
+  // The page left on the home page would go on refreshing its cards while the next build loads.
+  await page.goto("about:blank");
+}
+
+function summary(sub: Subject): string[] {
+  const rounds = sub.rounds;
   const tasks = rounds.flatMap((r) => r.longTasks);
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
   const list = (xs: number[]) => xs.join(", ");
   return [
-    `- ${sc.name}, ${ROUNDS} loads of the home page:`,
+    `- ${sub.name}, ${ROUNDS} loads of the home page:`,
     `  fetches started ${list(rounds.map((r) => r.started))}; of them started before the first answer: ${list(rounds.map((r) => r.startedBeforeFirstAnswer))}`,
     `  first answer ${fmt(rounds.map((r) => r.firstAnswer))}, slowest answer ${fmt(rounds.map((r) => r.slowestAnswer))} after the first start`,
     `  long tasks (>= 50 ms) until the last card is drawn: ${
@@ -286,6 +300,30 @@ async function scenario(context: BrowserContext, server: RunningServer, sc: Scen
     `  last card drawn (its frame done) after the slowest answer: ${fmt(rounds.map((r) => r.paintedAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
   ];
+}
+
+/**
+ * A scenario on every build: the loads alternate between the builds (the first round also loads
+ * the code of the pages; it is reported with the others), so a change of the machine's load falls
+ * on all of them alike.
+ */
+async function scenario(
+  context: BrowserContext,
+  builds: { label: string; server: RunningServer }[],
+  sc: Scenario,
+): Promise<string[]> {
+  const subs: Subject[] = [];
+  try {
+    for (const b of builds)
+      subs.push(
+        await subject(context, b.server, { ...sc, name: b.label ? `[${b.label}] ${sc.name}` : sc.name }),
+      );
+    for (let i = 0; i < ROUNDS; i++) for (const sub of subs) await runRound(sub, i === ROUNDS - 1);
+    return subs.flatMap(summary);
+  } finally {
+    for (const b of builds) b.server.sim.clearFaults();
+    for (const sub of subs) await sub.page.close();
+  }
 }
 
 const SCENARIOS: Scenario[] = [
@@ -327,11 +365,10 @@ export default async function run(): Promise<string[]> {
     const lines = [
       `chromium, ${THROTTLE}x CPU throttling, simulated city, ${CARDS} collected stations on two lines`,
     ];
-    for (const sc of SCENARIOS)
-      for (let i = 0; i < builds.length; i++) {
-        const name = builds[i].label ? `[${builds[i].label}] ${sc.name}` : sc.name;
-        lines.push(...(await scenario(context, servers[i], { ...sc, name })));
-      }
+    const only = (process.env.FAV_ONLY ?? "").split(",").filter((n) => n !== "");
+    const chosen = SCENARIOS.filter((_, i) => only.length === 0 || only.includes(String(i + 1)));
+    const subjects = builds.map((b, i) => ({ label: b.label, server: servers[i] }));
+    for (const sc of chosen) lines.push(...(await scenario(context, subjects, sc)));
     await context.close();
     return lines;
   } finally {

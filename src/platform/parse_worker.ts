@@ -20,6 +20,7 @@ import {
   WRITER_READY,
 } from "./parse_worker_protocol";
 import { setUserAgentSource } from "./user_agent";
+import { WARM_UP_PAGE } from "./parse_warm_up";
 
 const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<ParseWorkerRequest>) => void) | null;
@@ -102,10 +103,14 @@ LogUtils.setWriter({
   },
 });
 
+/** A page has been parsed here (the warm-up's or a real one): the parser's code is warm. */
+let warm = false;
+
 function parseModel(
   parserName: string,
   body: string,
 ): { ok: true; model: unknown } | { ok: false; error: string } {
+  warm = true;
   try {
     const parser = HTML_PARSERS[parserName];
     if (!parser) throw new Error(`no parser named ${parserName}`);
@@ -299,4 +304,23 @@ scope.onmessage = (e) => {
   answer(res, req.returnLogs, req.before);
 };
 
+/**
+ * Parses a made-up route page once, unless a real one came first, so that the first page a rider
+ * waits for is parsed by warm code. It runs in a task of its own, while the worker waits for its
+ * first request or for that request's answer; its lines and its record go nowhere.
+ */
+function warmUp(): void {
+  if (warm) return;
+  capture = [];
+  try {
+    const out = parseModel("RouteDetailParser", WARM_UP_PAGE);
+    if (out.ok) recordOf(out.model);
+  } catch {
+    // Only time was to be won here.
+  } finally {
+    capture = undefined;
+  }
+}
+
 scope.postMessage({ id: 0, op: "ready" });
+setTimeout(warmUp, 0);

@@ -21,12 +21,24 @@ export abstract class PageState<W = Record<string, never>> {
   mounted = false;
   /** Set by the host: asks for a redraw of the page. */
   _markNeedsBuild?: () => void;
+  /** Set by the host: redraws the page before this task ends (without it, as `_markNeedsBuild`). */
+  _buildNow?: () => void;
   /** Pullers, database, clock and timers; pages with more collaborators override the type. */
   services: PageServices = pageServices();
 
   setState(fn?: () => void): void {
     fn?.();
     if (this.mounted) this._markNeedsBuild?.();
+  }
+
+  /**
+   * As `setState`, but the page is redrawn before the current task ends, so the change is in the
+   * browser's next frame. For an answer the rider waits for: a redraw left to the host's own
+   * scheduling can come after a frame that was due anyway, a whole frame later.
+   */
+  setStateNow(fn?: () => void): void {
+    fn?.();
+    if (this.mounted) (this._buildNow ?? this._markNeedsBuild)?.();
   }
 
   initState(): void {}
@@ -48,6 +60,7 @@ export abstract class PageState<W = Record<string, never>> {
       this.services.timers.clearAll();
       this.mounted = false;
       this._markNeedsBuild = undefined;
+      this._buildNow = undefined;
     }
   }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { flushSync } from "react-dom";
 import type { PageState } from "./page_state";
 
 function shallowEqual(a: unknown, b: unknown): boolean {
@@ -37,6 +38,7 @@ export function usePageState<W, S extends PageState<W>>(create: () => S, widget:
   const changed = s.initialised && !shallowEqual(previous, widget);
   s.state.widget = widget;
   s.state._markNeedsBuild = redraw;
+  s.state._buildNow = () => flushSync(redraw);
 
   useLayoutEffect(() => {
     if (changed && !s.disposed) s.state.didUpdateWidget(previous);

@@ -18,7 +18,7 @@ import {
   FAILED_TEXT,
   WAITING_TEXT,
 } from "./collected_station_state";
-import { Chevron, FavouritesFailureView, useBuildOnUncover, useLazyCount } from "./collected_router";
+import { FavouritesFailureView, useBuildOnUncover, useLazyCount } from "./collected_router";
 import "./collected_tabs.css";
 
 export type { CollectedStationProps } from "./collected_station_state";
@@ -48,11 +48,18 @@ function _liveBlock(
 ): ReactNode {
   // Only the first fetch shows the ring; a refresh keeps what the card said, with a small mark.
   if (loading && failure === undefined && fetchedAt === undefined) {
+    // A drawn ring rather than an ion-spinner: fifty of those cost a long task to set up. The ring
+    // is the live block itself: every element of the opening cards is styled, laid out and
+    // painted in one frame.
     return (
-      <span className="cc-fav-live" aria-hidden="true" data-testid="live" data-loading="true">
-        {/* A drawn ring rather than an ion-spinner: fifty of those cost a long task to set up. */}
-        <span className="cc-fav-spinner" role="progressbar" aria-label="正在加载" />
-      </span>
+      <span
+        className="cc-fav-spinner"
+        aria-hidden="true"
+        data-testid="live"
+        data-loading="true"
+        role="progressbar"
+        aria-label="正在加载"
+      />
     );
   }
   if (failure !== undefined) {
@@ -124,9 +131,8 @@ const StationCard = memo(function StationCard({
       <button type="button" className="cc-fav-station-head" onClick={open} aria-label={cardOpenSentence(s)}>
         <img src={STATION_ICON} alt="" className="cc-fav-station-icon" />
         <span className="cc-fav-station-name">{s.collectedStationName ?? ""}</span>
-        <Chevron />
       </button>
-      <div className="cc-fav-divider" />
+      {/* The chevron and the line under the head are drawn by the buttons' backgrounds. */}
       <button
         type="button"
         className="cc-fav-station-body"

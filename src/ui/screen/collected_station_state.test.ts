@@ -450,6 +450,40 @@ describe("live information for every card", () => {
     }
   });
 
+  it("draws the cards of one route page together, in the task of its answer", async () => {
+    const fake = new FakeSite();
+    for (const u of ["lineGps/A", "lineGps/B"])
+      fake.answer(u, line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]));
+    // Three cards on page A, one on page B.
+    await collect(
+      [STOPS[0].name, STOPS[0].url, "1路", "lineGps/A"],
+      [STOPS[1].name, STOPS[1].url, "1路", "lineGps/B"],
+      [STOPS[2].name, STOPS[2].url, "1路", "lineGps/A"],
+      [STOPS[3].name, STOPS[3].url, "1路", "lineGps/A"],
+    );
+    const { s, m } = open(fake.puller);
+    await loaded(s);
+    fake.hold();
+    s._loadRealtimeInfo();
+    await vi.waitFor(() => expect(fake.waiting).toHaveLength(2));
+    // Drawings asked for the answers' own task, apart from the ordinary ones.
+    let now = 0;
+    s._buildNow = () => now++;
+    const later = m.count;
+    s._lastCommit = Number.NEGATIVE_INFINITY;
+    const onA = () => s._stations?.filter((c) => c.routeUrl === "lineGps/A") ?? [];
+    fake.release("lineGps/A");
+    await vi.waitUntil(() => onA().every((c) => !c.isRealTimeInfoLoading), { interval: 1 });
+    expect(onA().map((c) => c.realTimeFetchedAt !== undefined)).toEqual([true, true, true]);
+    expect(now).toBe(1);
+    // Nothing of page A is left for the interval's end to draw.
+    await new Promise((r) => setTimeout(r, 150));
+    expect([now, m.count]).toEqual([1, later]);
+    fake.release("lineGps/B");
+    await loaded(s);
+    expect([now, m.count]).toEqual([2, later]);
+  });
+
   it("a failed fetch says so on the card instead of a waiting bus, and the next answer clears it", async () => {
     const fake = new FakeSite().answer("lineGps/A", { status: 502 });
     await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);

@@ -333,7 +333,12 @@ export class _StateCollectedStation
       this._inFlight.delete(url);
       LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
       if (code !== 0 || !detail) this._roundOk = false;
-      for (const c of cards) this._onRealtimeAnswer(c, msg, code, detail, false);
+      // Every card of the page takes the answer, then they are drawn together.
+      try {
+        for (const c of cards) this._applyAnswer(c, msg, code, detail);
+      } finally {
+        this._commitAnswer();
+      }
       if (this._inFlight.size === 0) this._autoRefresh?.fetchEnded(this._roundOk);
     });
   }
@@ -347,6 +352,19 @@ export class _StateCollectedStation
     log = true,
   ): void {
     if (log) LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+    try {
+      this._applyAnswer(s, msg, code, detail);
+    } finally {
+      this._commitAnswer();
+    }
+  }
+
+  private _applyAnswer(
+    s: CollectionStation,
+    msg: string,
+    code: number,
+    detail: RouteDetail | undefined,
+  ): void {
     try {
       s.stopCountLeft = undefined;
       s.busStatusDesc = undefined;
@@ -369,7 +387,6 @@ export class _StateCollectedStation
     } finally {
       // The card's indicator ends whatever the answer held.
       s.isRealTimeInfoLoading = false;
-      this._commitAnswer();
     }
   }
 
@@ -380,7 +397,8 @@ export class _StateCollectedStation
   /**
    * Draws an answer: at once when it is the first for a while or the last one outstanding (so the
    * last card shows as soon as its answer is in), otherwise together with the others at the end of
-   * the interval.
+   * the interval. A drawing is made in the task that asks for it, so it is in the browser's next
+   * frame rather than one frame later.
    */
   _commitAnswer(): void {
     if (!this.mounted) return;
@@ -391,13 +409,13 @@ export class _StateCollectedStation
       this.services.timers.clearTimeout(this._commitTimer);
       this._commitTimer = undefined;
       this._lastCommit = now;
-      this.setState();
+      this.setStateNow();
       return;
     }
     this._commitTimer ??= this.services.timers.setTimeout(() => {
       this._commitTimer = undefined;
       this._lastCommit = performance.now();
-      if (this.mounted) this.setState();
+      if (this.mounted) this.setStateNow();
     }, wait);
   }
 }
