@@ -52,11 +52,14 @@ export interface OpenTiming {
   visible: number;
   /** The same, to the start of that frame (its animation callbacks), before its style, layout and paint. */
   visibleFrame: number;
-  /** From the click that the tap produces. */
-  fromClick: number;
+  /**
+   * From the finger lifting: the click the tap produces, or the touch's end where the app takes
+   * the tap there (and the browser makes no click).
+   */
+  fromLift: number;
   /** The two requests, start to last byte each, as the browser's network layer saw them. */
   network: number;
-  /** Click to the line lookup sent, its answer to the direction page sent, its answer to the strip on screen. */
+  /** The finger lifting to the line lookup sent, its answer to the direction page sent, its answer to the strip on screen. */
   phases: number[];
 }
 
@@ -76,9 +79,10 @@ export async function measureOpen(page: Page, requests: Map<string, RequestTimes
     const w = window as unknown as { __t0?: number; __tc?: number; __t1?: Promise<[number, number, number]> };
     w.__t0 = undefined;
     w.__tc = undefined;
-    // The finger goes down, then the tap is recognised at the click; both starts are reported.
+    // The finger goes down, then lifts (the touch's end, or the click after it); both are reported.
     addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
-    addEventListener("click", () => (w.__tc ??= performance.now()), { capture: true, once: true });
+    for (const type of ["touchend", "click"])
+      addEventListener(type, () => (w.__tc ??= performance.now()), { capture: true, once: true });
     // Read once here: the viewport's width read in the observer would lay the page out at once,
     // in the middle of the app's drawing, and the figure would time the measuring.
     const onScreen = Math.min(n, Math.ceil(innerWidth / 72));
@@ -134,7 +138,7 @@ export async function measureOpen(page: Page, requests: Map<string, RequestTimes
     total: t.whole - t.t0,
     visible: t.visible - t.t0,
     visibleFrame: t.frame - t.t0,
-    fromClick: t.whole - t.tc,
+    fromLift: t.whole - t.tc,
     network,
     phases,
   };
@@ -363,7 +367,7 @@ export default async function run(): Promise<string[]> {
     const beyond = warm.map((o) => o.total - o.network);
     const visibleBeyond = warm.map((o) => o.visible - o.network);
     const frameBeyond = warm.map((o) => o.visibleFrame - o.network);
-    const beyondClick = warm.map((o) => o.fromClick - o.network);
+    const beyondLift = warm.map((o) => o.fromLift - o.network);
     const phaseOf = (k: number) => median(warm.map((o) => o.phases[k])).toFixed(1);
     const panel = await measurePanel(page);
     const idle = await measureIdle(page, logs);
@@ -396,8 +400,8 @@ export default async function run(): Promise<string[]> {
       `open line (tap -> strip with buses on screen), first open incl. loading the page code: ${opens[0].total.toFixed(1)} ms (network ${opens[0].network.toFixed(1)} ms)`,
       `open line, warm, median of ${warm.length}: ${median(warm.map((o) => o.total)).toFixed(1)} ms total to the whole strip, ` +
         `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests; beyond them: items on screen painted ${median(visibleBeyond).toFixed(1)} ms (goal < 100 ms; the frame that paints them began ${median(frameBeyond).toFixed(1)} ms beyond), ` +
-        `whole strip with its buses ${median(beyond).toFixed(1)} ms; from the click: ${median(beyondClick).toFixed(1)} ms beyond the requests`,
-      `open line, warm, median phases: click to the lookup sent ${phaseOf(0)} ms, lookup answer to the direction page sent ${phaseOf(1)} ms, ` +
+        `whole strip with its buses ${median(beyond).toFixed(1)} ms; from the finger lifting: ${median(beyondLift).toFixed(1)} ms beyond the requests`,
+      `open line, warm, median phases: finger lifting to the lookup sent ${phaseOf(0)} ms, lookup answer to the direction page sent ${phaseOf(1)} ms, ` +
         `direction page's last byte to the items on screen painted ${phaseOf(2)} ms`,
       `station tap -> panel updated in the DOM, median of ${TAPS}: ${median(panel.dom).toFixed(1)} ms (max ${Math.max(...panel.dom).toFixed(1)}; goal < 16 ms)`,
       `station tap -> next frame, median of ${TAPS}: ${median(panel.frame).toFixed(1)} ms`,
