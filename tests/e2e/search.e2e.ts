@@ -157,10 +157,10 @@ describe("search page", () => {
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
       "touchend prevented=true",
     ]);
-    // The focus left the box as it would at a press, so the keyboard is down.
-    expect(await page.evaluate(() => document.activeElement?.classList.contains("cc-search-input"))).toBe(
-      false,
-    );
+    // The focus leaves the box, so the keyboard goes down.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains("cc-search-input")))
+      .toBe(false);
 
     await page.locator(".cc-router-detail-page").getByRole("button", { name: "返回" }).tap();
     await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);

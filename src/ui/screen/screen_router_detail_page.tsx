@@ -1,6 +1,6 @@
-import { IonIcon } from "../ionic/icon";
 import { IonPage } from "../ionic/ion_element";
 import {
+  arrowBack,
   calendarOutline,
   heart,
   heartOutline,
@@ -30,6 +30,7 @@ import { failureView } from "../widget/failure_view";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import { MarqueeText } from "../widget/marquee_text";
+import { MaskIcon, preloadMaskIcons } from "../widget/mask_icon";
 import { PlainTitleBar } from "../widget/plain_title_bar";
 import { viewportWidth } from "../widget/viewport_width";
 import { ArrivalWatch } from "../watch/arrival_watch";
@@ -76,7 +77,7 @@ function _headerWidgets(state: _ScreenRouterDetailPageState): ReactNode {
           <b>{start}</b>
         </div>
         <button type="button" className="cc-rd-info-button" onClick={openInfo}>
-          <IonIcon icon={calendarOutline} aria-hidden="true" className="cc-rd-info-icon" />
+          <MaskIcon icon={calendarOutline} className="cc-rd-info-icon" />
           <span>路线信息</span>
         </button>
       </div>
@@ -274,7 +275,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
           aria-pressed={collected}
           onClick={onStar}
         >
-          <IonIcon icon={collected ? star : starOutline} aria-hidden="true" />
+          <MaskIcon icon={collected ? star : starOutline} />
         </button>
       ) : null}
       {name && state._fetchedAt !== undefined ? (
@@ -284,7 +285,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
           aria-label={`分享 ${name} 的到站信息`}
           onClick={() => void state._share()}
         >
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <MaskIcon icon={shareSocialOutline} />
         </button>
       ) : null}
     </section>
@@ -544,7 +545,7 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
 function _collectionWidgets(collected: boolean): ReactNode {
   return (
     <>
-      <IonIcon icon={collected ? heart : heartOutline} aria-hidden="true" className="cc-rd-bar-icon" />
+      <MaskIcon icon={collected ? heart : heartOutline} className="cc-rd-bar-icon" />
       <span>{collected ? "已收藏" : "收藏"}</span>
     </>
   );
@@ -568,11 +569,11 @@ function _bottomOperateBar(state: _ScreenRouterDetailPageState): ReactNode {
   return (
     <nav className="cc-rd-bar" aria-label="操作">
       <button type="button" className="cc-rd-bar-button" onClick={() => state._switchDirection()}>
-        <IonIcon icon={swapHorizontal} aria-hidden="true" className="cc-rd-bar-icon" />
+        <MaskIcon icon={swapHorizontal} className="cc-rd-bar-icon" />
         <span>换向</span>
       </button>
       <button type="button" className="cc-rd-bar-button" onClick={() => state._refreshDetail()}>
-        <IonIcon icon={refresh} aria-hidden="true" className="cc-rd-bar-icon" />
+        <MaskIcon icon={refresh} className="cc-rd-bar-icon" />
         <span>刷新</span>
       </button>
       <StoreConnector
@@ -634,3 +635,14 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
 }
 
 entersOnItsOwn(ScreenRouterDetailPage);
+preloadMaskIcons([
+  calendarOutline,
+  heart,
+  heartOutline,
+  refresh,
+  shareSocialOutline,
+  star,
+  starOutline,
+  swapHorizontal,
+  arrowBack,
+]);

@@ -1,5 +1,5 @@
 import type { MouseEvent, TouchEvent } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { liftTap } from "./lift_tap";
 
 /** The parts of a button the tap uses. */
@@ -44,6 +44,9 @@ interface Gesture {
 }
 
 describe("liftTap", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it("taps when a still finger lifts, cancels the emulated mouse events, and takes the focus as a press would", () => {
     const onTap = vi.fn();
     const el = button();
@@ -54,6 +57,9 @@ describe("liftTap", () => {
     p.onTouchEnd(end.e);
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(end.preventDefault).toHaveBeenCalledTimes(1);
+    // The focus moves after the page opened is drawn.
+    expect(el.focus).not.toHaveBeenCalled();
+    vi.runAllTimers();
     expect(el.focus).toHaveBeenCalledWith({ preventScroll: true });
     // A click the browser makes anyway belongs to the same tap.
     p.onClick(click(el, 1100));
@@ -98,6 +104,7 @@ describe("liftTap", () => {
     if (g.moveTo) p.onTouchMove(touch(el, 1040, [g.moveTo], { touches: 1 }).e);
     const end = touch(el, 1000 + g.heldMs, [g.end], { cancelable: g.cancelable, touches: g.fingersLeft });
     p.onTouchEnd(end.e);
+    vi.runAllTimers();
     expect(onTap).not.toHaveBeenCalled();
     expect(end.preventDefault).not.toHaveBeenCalled();
     expect(el.focus).not.toHaveBeenCalled();

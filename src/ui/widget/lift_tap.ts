@@ -35,6 +35,12 @@ let down: Touch | undefined;
 /** The element of the last tap done at a touch's end, and when. */
 let lastTap: { el: Element; at: number } | undefined;
 
+/** Runs `f` after the next frame has been drawn (a frame callback, then a task). */
+function afterPaint(f: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(f, 0));
+  else setTimeout(f, 0);
+}
+
 export interface LiftTapProps {
   onTouchStart: (e: TouchEvent<HTMLElement>) => void;
   onTouchMove: (e: TouchEvent<HTMLElement>) => void;
@@ -69,10 +75,18 @@ export function liftTap(onTap: () => void): LiftTapProps {
       if ((el as HTMLButtonElement).disabled) return;
       e.preventDefault();
       lastTap = { el, at: e.timeStamp };
-      // Where the emulated mouse press would have put the focus: off the search box, so the keyboard
-      // goes down, and never left on an element of a page that is about to be covered.
-      el.focus({ preventScroll: true });
+      const focused = typeof document === "undefined" ? undefined : document.activeElement;
       onTap();
+      // Where the emulated mouse press would have put the focus: on the row, so a text box lets the
+      // keyboard go. Once the page opened is drawn: the box giving up the keyboard costs a slow
+      // phone more than a frame's work, and it is not what the rider waits for. Left alone if the
+      // focus has moved on by then (a row on a page now covered cannot take it, and a text box on it
+      // has lost it already).
+      afterPaint(() => {
+        if (typeof document === "undefined") return el.focus({ preventScroll: true });
+        const now = document.activeElement;
+        if (now === focused || now === document.body || now === null) el.focus({ preventScroll: true });
+      });
     },
     onTouchCancel() {
       down = undefined;
