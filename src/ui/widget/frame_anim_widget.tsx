@@ -98,6 +98,72 @@ function stripStyle(
   return style;
 }
 
+/** One set of frames, timing and size as class rules, made once: cards share them. */
+interface StripClasses {
+  window: string;
+  strip: string;
+}
+
+const stripClasses = new Map<string, StripClasses>();
+/** The sheet holding those rules; null where a page cannot take a sheet made by script. */
+let stripSheet: CSSStyleSheet | null | undefined;
+
+function sheet(): CSSStyleSheet | null {
+  if (stripSheet !== undefined) return stripSheet;
+  stripSheet = null;
+  try {
+    if (
+      typeof CSSStyleSheet === "function" &&
+      typeof document !== "undefined" &&
+      "adoptedStyleSheets" in document
+    ) {
+      const made = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, made];
+      stripSheet = made;
+    }
+  } catch {
+    // The inline style below does the same, at a cost per copy.
+  }
+  return stripSheet;
+}
+
+/**
+ * Class rules for the window and the strip. Inline, each copy's seven properties (four picture
+ * addresses among them) are parsed again every time a copy is made, and a copy with its own style
+ * cannot share the styles worked out for the others.
+ */
+function classesFor(
+  frames: readonly string[],
+  interval: number,
+  width: number,
+  height: number,
+): StripClasses | undefined {
+  const key = `${frames.join("\n")}|${interval}|${width}|${height}`;
+  const known = stripClasses.get(key);
+  if (known !== undefined) return known;
+  const target = sheet();
+  if (!target) return undefined;
+  try {
+    const n = stripClasses.size + 1;
+    const made = { window: `cc-frame-steps-w${n}`, strip: `cc-frame-steps-s${n}` };
+    // Addresses as the page resolves them; a resolved URL carries no quote or line break.
+    const urls = frames.map((f) => `url("${new URL(f, document.baseURI).href}")`).join(", ");
+    const style = stripStyle(frames, interval, width, height);
+    target.insertRule(`.${made.window}{width:${width}px;height:${height}px}`);
+    target.insertRule(
+      `.${made.strip}{width:${style.width}px;height:${height}px;background-image:${urls};` +
+        `background-size:${style.backgroundSize};background-position:${style.backgroundPosition};` +
+        (frames.length > 1
+          ? `animation-duration:${style.animationDuration};animation-timing-function:${style.animationTimingFunction}}`
+          : "animation-name:none}"),
+    );
+    stripClasses.set(key, made);
+    return made;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The same endless frame-by-frame picture with no script once drawn: the frames are background
  * pictures side by side on one strip that a CSS animation moves on by one frame width per step,
@@ -106,12 +172,17 @@ function stripStyle(
  * stands on its first frame.
  */
 export function SteppedFrames({ frames, interval = 200, width, height, className }: SteppedFramesProps) {
+  const classes = classesFor(frames, interval, width, height);
+  const extra = className ? ` ${className}` : "";
+  if (classes) {
+    return (
+      <span className={`cc-frame-steps ${classes.window}${extra}`} aria-hidden="true">
+        <span className={`cc-frame-steps-strip ${classes.strip}`} />
+      </span>
+    );
+  }
   return (
-    <span
-      className={`cc-frame-steps${className ? ` ${className}` : ""}`}
-      style={{ width, height }}
-      aria-hidden="true"
-    >
+    <span className={`cc-frame-steps${extra}`} style={{ width, height }} aria-hidden="true">
       <span className="cc-frame-steps-strip" style={stripStyle(frames, interval, width, height)} />
     </span>
   );
