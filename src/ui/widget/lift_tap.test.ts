@@ -3,8 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { liftTap } from "./lift_tap";
 
 /** The parts of a button the tap uses. */
-function button(disabled = false) {
-  return { disabled, focus: vi.fn() } as unknown as HTMLButtonElement & { focus: ReturnType<typeof vi.fn> };
+function button(disabled = false, covered = false) {
+  return {
+    disabled,
+    focus: vi.fn(),
+    closest: () => (covered ? {} : null),
+  } as unknown as HTMLButtonElement & {
+    focus: ReturnType<typeof vi.fn>;
+  };
 }
 
 type Point = { id?: number; x: number; y: number };
@@ -69,6 +75,15 @@ describe("liftTap", () => {
     expect(onTap).toHaveBeenCalledTimes(2);
     p.onClick(click(el, 3000));
     expect(onTap).toHaveBeenCalledTimes(3);
+  });
+
+  it("leaves the focus alone when the tap covered the row's page", () => {
+    const el = button(false, true);
+    const p = liftTap(() => {});
+    p.onTouchStart(touch(el, 1000, [{ x: 50, y: 50 }], { touches: 1 }).e);
+    p.onTouchEnd(touch(el, 1050, [{ x: 50, y: 50 }]).e);
+    vi.runAllTimers();
+    expect(el.focus).not.toHaveBeenCalled();
   });
 
   const others: Gesture[] = [

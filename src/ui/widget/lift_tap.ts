@@ -80,9 +80,10 @@ export function liftTap(onTap: () => void): LiftTapProps {
       // Where the emulated mouse press would have put the focus: on the row, so a text box lets the
       // keyboard go. Once the page opened is drawn: the box giving up the keyboard costs a slow
       // phone more than a frame's work, and it is not what the rider waits for. Left alone if the
-      // focus has moved on by then (a row on a page now covered cannot take it, and a text box on it
-      // has lost it already).
+      // focus has moved on by then, and on a page now covered (hidden from everyone, it cannot take
+      // the focus, and a text box on it has lost it already).
       afterPaint(() => {
+        if (el.closest('[aria-hidden="true"]')) return;
         if (typeof document === "undefined") return el.focus({ preventScroll: true });
         const now = document.activeElement;
         if (now === focused || now === document.body || now === null) el.focus({ preventScroll: true });
