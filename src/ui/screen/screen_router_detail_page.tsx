@@ -1,6 +1,6 @@
+import { IonIcon } from "../ionic/icon";
 import { IonPage } from "../ionic/ion_element";
 import {
-  arrowBack,
   calendarOutline,
   heart,
   heartOutline,
@@ -30,7 +30,6 @@ import { failureView } from "../widget/failure_view";
 import { FrameAnimationImage } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import { MarqueeText } from "../widget/marquee_text";
-import { MaskIcon, preloadMaskIcons } from "../widget/mask_icon";
 import { PlainTitleBar } from "../widget/plain_title_bar";
 import { viewportWidth } from "../widget/viewport_width";
 import { ArrivalWatch } from "../watch/arrival_watch";
@@ -77,7 +76,7 @@ function _headerWidgets(state: _ScreenRouterDetailPageState): ReactNode {
           <b>{start}</b>
         </div>
         <button type="button" className="cc-rd-info-button" onClick={openInfo}>
-          <MaskIcon icon={calendarOutline} className="cc-rd-info-icon" />
+          <IonIcon icon={calendarOutline} aria-hidden="true" className="cc-rd-info-icon" />
           <span>路线信息</span>
         </button>
       </div>
@@ -275,7 +274,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
           aria-pressed={collected}
           onClick={onStar}
         >
-          <MaskIcon icon={collected ? star : starOutline} />
+          <IonIcon icon={collected ? star : starOutline} aria-hidden="true" />
         </button>
       ) : null}
       {name && state._fetchedAt !== undefined ? (
@@ -285,7 +284,7 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
           aria-label={`分享 ${name} 的到站信息`}
           onClick={() => void state._share()}
         >
-          <MaskIcon icon={shareSocialOutline} />
+          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
         </button>
       ) : null}
     </section>
@@ -545,7 +544,7 @@ function _routeStations(state: _ScreenRouterDetailPageState): ReactNode {
 function _collectionWidgets(collected: boolean): ReactNode {
   return (
     <>
-      <MaskIcon icon={collected ? heart : heartOutline} className="cc-rd-bar-icon" />
+      <IonIcon icon={collected ? heart : heartOutline} aria-hidden="true" className="cc-rd-bar-icon" />
       <span>{collected ? "已收藏" : "收藏"}</span>
     </>
   );
@@ -569,11 +568,11 @@ function _bottomOperateBar(state: _ScreenRouterDetailPageState): ReactNode {
   return (
     <nav className="cc-rd-bar" aria-label="操作">
       <button type="button" className="cc-rd-bar-button" onClick={() => state._switchDirection()}>
-        <MaskIcon icon={swapHorizontal} className="cc-rd-bar-icon" />
+        <IonIcon icon={swapHorizontal} aria-hidden="true" className="cc-rd-bar-icon" />
         <span>换向</span>
       </button>
       <button type="button" className="cc-rd-bar-button" onClick={() => state._refreshDetail()}>
-        <MaskIcon icon={refresh} className="cc-rd-bar-icon" />
+        <IonIcon icon={refresh} aria-hidden="true" className="cc-rd-bar-icon" />
         <span>刷新</span>
       </button>
       <StoreConnector
@@ -635,14 +634,3 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
 }
 
 entersOnItsOwn(ScreenRouterDetailPage);
-preloadMaskIcons([
-  calendarOutline,
-  heart,
-  heartOutline,
-  refresh,
-  shareSocialOutline,
-  star,
-  starOutline,
-  swapHorizontal,
-  arrowBack,
-]);

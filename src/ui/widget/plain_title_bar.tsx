@@ -5,10 +5,10 @@
  * each set up with its own shadow root and styles while the page is pushed; on a page the rider
  * opens many times in a row (a line), that set-up is most of the push.
  */
+import { IonIcon } from "../ionic/icon";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
-import { MaskIcon } from "./mask_icon";
 import "./plain_title_bar.css";
 
 export function PlainTitleBar(props: { title?: string }): ReactNode {
@@ -20,7 +20,7 @@ export function PlainTitleBar(props: { title?: string }): ReactNode {
         aria-label="返回"
         onClick={() => void AppNavigator.pop()}
       >
-        <MaskIcon icon={arrowBack} />
+        <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <div className="cc-title-bar-title">{props.title}</div>
     </header>
