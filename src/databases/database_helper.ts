@@ -45,7 +45,7 @@ function nowMillis(): number {
   return Date.now();
 }
 
-function bind(v: string | number | null | undefined): SqlValue {
+function bind(v: string | number | null | undefined): string | number | null {
   return v === undefined ? null : v;
 }
 
@@ -403,7 +403,7 @@ export class DatabaseHelperInstance {
   private readonly _journal = new WriteJournal<WriteOp>(WRITE_ARITY);
 
   /** Runs one of the file's writes, noted in the journal from its call (not its first await) to its end. */
-  private async _write(op: WriteOp, params: SqlValue[]): Promise<number> {
+  private async _write(op: WriteOp, params: (string | number | null)[]): Promise<number> {
     const key = this._journal.begin(op, params);
     try {
       const db = await this._db();

@@ -13,8 +13,6 @@
  * The store is a port: the web build installs one over localStorage (it outlives the page and is
  * written synchronously); without one, writes are not noted (Node, tests that do not need it).
  */
-import type { SqlValue } from "./sql_connection";
-
 /** A synchronous store that outlives the page. */
 export interface JournalStore {
   /** Every key that starts with `prefix`. */
@@ -57,12 +55,12 @@ export class WriteJournal<Op extends string> {
   constructor(private readonly _ops: Readonly<Record<Op, number>>) {}
 
   /** Notes a write about to start; the key ends it. */
-  begin(op: Op, params: readonly SqlValue[]): string | undefined {
+  begin(op: Op, params: JournalEntry["params"]): string | undefined {
     const s = store;
     if (!s) return undefined;
     // Zero-padded, so the keys of one page sort in the order its writes were started.
     const key = `${PREFIX}${Date.now()}:${this._id}:${String(++this._seq).padStart(8, "0")}`;
-    const entry: JournalEntry<Op> = { op, params: params.map((p) => (p === undefined ? null : p)) as never };
+    const entry: JournalEntry<Op> = { op, params };
     return quietly(() => {
       s.set(key, JSON.stringify(entry));
       return key;

@@ -619,7 +619,8 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       // Same rule as the page fetch: a read for a direction that is no longer shown changes nothing,
       // or its stored opposite URL would replace the shown direction's.
       if (!this.mounted || url !== this._currentRouteUrl) return;
-      const before = [this._isRouteCollected, this._oppositeRouteUrl];
+      const wasCollected = this._isRouteCollected;
+      const wasOpposite = this._oppositeRouteUrl;
       // A tap while the read was out already shows what the rider chose; the read predates it.
       if (routeTaps === this._routeWrites) this._isRouteCollected = route !== undefined && route !== null;
       if (route) this._oppositeRouteUrl = route.oppositeRouteUrl ?? undefined;
@@ -633,8 +634,8 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       } while (starTaps !== this._starTaps);
       // Read again at every fetch, and mostly unchanged: the page is drawn again only for a change.
       const same =
-        before[0] === this._isRouteCollected &&
-        before[1] === this._oppositeRouteUrl &&
+        wasCollected === this._isRouteCollected &&
+        wasOpposite === this._oppositeRouteUrl &&
         sameStations(this._collectedStations, stations);
       this._collectedStations = stations;
       if (!same) this.setState();
