@@ -34,7 +34,7 @@ function chunk(type: string, data: Buffer): Buffer {
 
 function u32(...values: number[]): Buffer {
   const b = Buffer.alloc(values.length * 4);
-  values.forEach((v, i) => b.writeUInt32BE(v, i * 4));
+  for (const [i, v] of values.entries()) b.writeUInt32BE(v, i * 4);
   return b;
 }
 
