@@ -597,13 +597,19 @@ function _buildContent(state: _ScreenRouterDetailPageState): ReactNode {
 
 /** One direction of a line: its stations and buses, the chosen station's approaching buses. */
 export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
-  const state = usePageState(() => {
-    const s = new _ScreenRouterDetailPageState();
-    s._scrollController.screenWidth = viewportWidth;
-    s.widget = props;
-    s._drawKeptAtOnce();
-    return s;
-  }, props);
+  const state = usePageState(
+    () => {
+      const s = new _ScreenRouterDetailPageState();
+      s._scrollController.screenWidth = viewportWidth;
+      s.widget = props;
+      s._drawKeptAtOnce();
+      return s;
+    },
+    props,
+    // Kept figures are on screen with the push itself: the fetch that replaces them (already out,
+    // where the tap started it) is taken up once they are drawn.
+    (s) => s._kept,
+  );
   const route = useRoute();
   const root = useRef<HTMLDivElement>(null);
   useEnterSlide(root);
