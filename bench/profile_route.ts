@@ -226,7 +226,8 @@ function report(profile: CpuProfile, events: TraceEvent[], t: { t0: number; show
   // PROFILE_THREADS=1: the other threads' work in the same stretch (the parse worker's parse).
   if (process.env.PROFILE_THREADS) {
     const names = new Map<number, string>();
-    for (const e of events) if (e.ph === "M" && e.name === "thread_name") names.set(e.tid, String(e.args?.name));
+    for (const e of events)
+      if (e.ph === "M" && e.name === "thread_name") names.set(e.tid, String(e.args?.name));
     for (const e of events)
       if (
         e.tid !== main &&
