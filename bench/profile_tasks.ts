@@ -207,7 +207,7 @@ async function main(): Promise<void> {
         await cdp.send("Tracing.start", {
           categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata${
             process.env.PROFILE_SELECTORS ? ",disabled-by-default-blink.debug" : ""
-          }`,
+          }${process.env.PROFILE_CATEGORIES ? `,${process.env.PROFILE_CATEGORIES}` : ""}`,
           transferMode: "ReportEvents",
         });
         await cdp.send("Profiler.enable");
