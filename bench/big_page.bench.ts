@@ -2,17 +2,26 @@
  * A 7 MB route page on the main thread: one collected station whose route page is answered with
  * a direction of some 14,000 stops (the city's own renderer, 101路's stations over and over), in
  * Chromium with 4× CPU throttling. Opening the home page fetches and parses it for the card. Side
- * by side in the same run, the same card on the line's ordinary page. Reported per load: the
- * longest main-thread task from the fetch's start until the card shows its figures, how many tasks
- * of 50 ms or more there were, and how long after the page's last byte the card showed them. The 7 MB
- * page also runs in a browser without shared workers, where the parse worker writes the console
- * lines itself (its lines are then copied to the page's main thread): the console writer's share.
+ * by side in the same run, the same card on the line's ordinary page. Reported per load, and as
+ * medians over the loads:
+ * - while the page is parsed: the longest main-thread task from the page's last byte until its
+ *   lines are written (1.5 s after the card shows its figures), and how many of 50 ms or more;
+ * - the same from the fetch's start to the card (the figure earlier runs reported);
+ * - how long after the page's last byte the card showed its figures.
+ * Before each load the previous load's garbage is collected: the bench reloads the page, and the
+ * document it left behind would otherwise be collected in the middle of the next load, which a
+ * phone running the app never does.
+ * The 7 MB page also runs in a browser without shared workers, where the parse worker writes the
+ * console lines itself (its lines are then copied to the page's main thread): the console writer's share.
+ *
+ * BIG_BUILDS="before=/dir/one,after=/dir/two" compares builds made beforehand (`npx vite build
+ * --outDir`), the loads alternating between them; BIG_LOADS sets the loads per case and build (5).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { startServer } from "../server/app_server";
+import type { CDPSession, Page } from "playwright-core";
+import { type RunningServer, startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
 import { lineByName } from "../sim/index";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
@@ -21,7 +30,9 @@ import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 
 const THROTTLE = 4;
-const LOADS = 5;
+const LOADS = Number(process.env.BIG_LOADS ?? 5);
+/** After the card shows its figures: the page's lines are written within this time. */
+const AFTER_MS = 1500;
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 
 function median(xs: number[]): number {
@@ -65,27 +76,43 @@ async function collectFirstStop(page: Page, origin: string): Promise<void> {
 }
 
 interface Load {
+  /** The longest task from the last byte to AFTER_MS after the card (0: none of 50 ms or more). */
   longest: number;
-  /** Tasks of 50 ms or more. */
+  /** Tasks of 50 ms or more in that time. */
   long: number;
+  /** The same from the fetch's start to the card. */
+  longestToCard: number;
+  longToCard: number;
   afterLastByte: number;
   bytes: number;
 }
 
-/** Route-page requests of the page and its workers, timed by the network layer (epoch ms). */
-const seen: { start: number; end: number; bytes: number }[] = [];
+interface Build {
+  label: string;
+  server: RunningServer;
+}
 
-async function measureLoad(page: Page, origin: string): Promise<Load> {
+/** Route-page requests of a page and its workers, timed by the network layer (epoch ms). */
+type Seen = { start: number; end: number; bytes: number }[];
+
+async function measureLoad(page: Page, cdp: CDPSession, origin: string, seen: Seen): Promise<Load> {
   await page.goto("about:blank");
+  await cdp.send("HeapProfiler.collectGarbage");
   seen.length = 0;
   await page.goto(`${origin}/#/home`);
   await page.waitForFunction(
     () => (window as unknown as { __big: { doneAt?: number } }).__big.doneAt !== undefined,
     null,
-    {
-      timeout: 120000,
-      polling: 100,
+    { timeout: 120000, polling: 100 },
+  );
+  // The card's lines are written after it shows its figures.
+  await page.waitForFunction(
+    (after) => {
+      const b = (window as unknown as { __big: { doneAt: number } }).__big;
+      return performance.now() > b.doneAt + after;
     },
+    AFTER_MS,
+    { timeout: 120000, polling: 100 },
   );
   // The parse worker makes the request; its timings are not in the page's own list.
   const r = [...seen];
@@ -93,38 +120,94 @@ async function measureLoad(page: Page, origin: string): Promise<Load> {
   const span = { start: Math.min(...r.map((e) => e.start)), end: Math.max(...r.map((e) => e.end)) };
   const bytes = r.reduce((n, e) => n + e.bytes, 0);
   return page.evaluate(
-    ({ span, bytes }) => {
+    ({ span, bytes, after }) => {
       const b = (window as unknown as { __big: { longTasks: [number, number][]; doneAt: number } }).__big;
       const start = span.start - performance.timeOrigin;
       const end = span.end - performance.timeOrigin;
-      const tasks = b.longTasks.filter(([s, d]) => s + d > start && s < b.doneAt).map(([, d]) => d);
+      const within = (from: number, to: number) =>
+        b.longTasks.filter(([s, d]) => s + d > from && s < to).map(([, d]) => d);
+      const parsed = within(end, b.doneAt + after);
+      const toCard = within(start, b.doneAt);
       return {
-        longest: tasks.length ? Math.max(...tasks) : 0,
-        long: tasks.length,
+        longest: parsed.length ? Math.max(...parsed) : 0,
+        long: parsed.length,
+        longestToCard: toCard.length ? Math.max(...toCard) : 0,
+        longToCard: toCard.length,
         afterLastByte: b.doneAt - end,
         bytes,
       };
     },
-    { span, bytes },
+    { span, bytes, after: AFTER_MS },
+  );
+}
+
+async function profileLoad(page: Page, cdp: CDPSession, load: () => Promise<Load>): Promise<Load> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.start");
+  const out = await load();
+  const { profile } = await cdp.send("Profiler.stop");
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, k) => {
+    const f = byId.get(id);
+    const key = `${f?.functionName || "(anon)"} ${f?.url.split("/").pop()}:${f?.lineNumber}:${f?.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[k] ?? 0) / 1000);
+  });
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`profile: ${v.toFixed(0)} ms ${k}`);
+  const pm = await page.evaluate(() => (window as unknown as { __pm: [string, number][] }).__pm);
+  console.log(
+    "worker calls:",
+    pm
+      .filter(([, t]) => t > 5)
+      .map(([k, t]) => `${k} ${t.toFixed(0)}`)
+      .join(", "),
+  );
+  return out;
+}
+
+function summary(name: string, label: string, loads: Load[]): string {
+  const mb = (loads[0].bytes / 1024 / 1024).toFixed(2);
+  const f = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`;
+  return (
+    `- ${name}${label ? ` [${label}]` : ""} (${mb} MB): while it is parsed (last byte to ${AFTER_MS} ms after the card), ` +
+    `longest main-thread task ${f(loads.map((l) => l.longest))} (tasks of 50 ms or more per load: ` +
+    `${loads.map((l) => l.long).join(", ")}; goal: none over 50 ms); from the fetch to the card ` +
+    `${f(loads.map((l) => l.longestToCard))} (${loads.map((l) => l.longToCard).join(", ")}); ` +
+    `card shown ${median(loads.map((l) => l.afterLastByte)).toFixed(0)} ms after the last byte (median)`
   );
 }
 
 export default async function run(): Promise<string[]> {
-  const outDir = mkdtempSync(join(tmpdir(), "big-page-bench-"));
-  await buildApp(outDir);
-  const server = await startServer({ port: 0, distDir: outDir, quiet: true });
+  const given = (process.env.BIG_BUILDS ?? "")
+    .split(",")
+    .filter(Boolean)
+    .map((kv) => {
+      const [label, dir] = kv.split("=");
+      return { label, dir };
+    });
+  const outDir = given.length > 0 ? undefined : mkdtempSync(join(tmpdir(), "big-page-bench-"));
+  if (outDir) await buildApp(outDir);
+  const dirs = outDir ? [{ label: "", dir: outDir }] : given;
+  const servers: RunningServer[] = [];
+  for (const d of dirs) servers.push(await startServer({ port: 0, distDir: d.dir, quiet: true }));
+  const builds: Build[] = dirs.map((d, i) => ({ label: d.label, server: servers[i] }));
   const browser = await launchChromium();
   try {
-    const { context, clockMs } = await phoneContext(browser, server);
+    const { context, clockMs } = await phoneContext(browser, servers[0]);
+    for (const s of servers) s.sim.setClock(clockMs);
     await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
-    const seed = await context.newPage();
-    await collectFirstStop(seed, server.url);
-    await seed.close();
+    for (const b of builds) {
+      const seed = await context.newPage();
+      await collectFirstStop(seed, b.server.url);
+      await seed.close();
+    }
     await context.addInitScript(PROBE);
     if (TIMING) await context.addInitScript(TIMING);
     const { body } = bigLine(lineByName("101路")!, clockMs);
     const out = [
-      `chromium, ${THROTTLE}x CPU throttling, one collected station, ${LOADS} warm loads of the home page each`,
+      `chromium, ${THROTTLE}x CPU throttling, one collected station, ${LOADS} warm loads of the home page per case` +
+        (builds.length > 1 ? " and build, alternating between the builds" : ""),
     ];
     const cases = [
       { big: false, name: "the ordinary page" },
@@ -132,8 +215,6 @@ export default async function run(): Promise<string[]> {
       { big: true, name: "the 7 MB page, no shared workers", noShared: true },
     ];
     for (const { big, name, noShared } of cases) {
-      const page = await context.newPage();
-      if (noShared) await page.addInitScript("delete globalThis.SharedWorker;");
       const pattern = /\/bus\/\/?lineGps\/L101\/0/;
       // On the context: the parse worker fetches the page, and a page's routes miss it.
       await context.unroute(pattern);
@@ -142,59 +223,44 @@ export default async function run(): Promise<string[]> {
           route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
         );
       }
-      page.on("requestfinished", async (req) => {
-        if (!req.url().includes("/lineGps/")) return;
-        const tm = req.timing();
-        const sizes = await req.sizes().catch(() => ({ responseBodySize: 0 }));
-        seen.push({ start: tm.startTime, end: tm.startTime + tm.responseEnd, bytes: sizes.responseBodySize });
-      });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-      // The first load also brings the code in; it is not counted.
-      await measureLoad(page, server.url);
-      const loads: Load[] = [];
-      for (let i = 0; i < LOADS; i++) {
-        const profiling = process.env.BIG_PROFILE && big && i === LOADS - 1;
-        if (profiling) {
-          await cdp.send("Profiler.enable");
-          await cdp.send("Profiler.start");
-        }
-        loads.push(await measureLoad(page, server.url));
-        if (profiling) {
-          const { profile } = await cdp.send("Profiler.stop");
-          const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
-          const self = new Map<string, number>();
-          (profile.samples ?? []).forEach((id, k) => {
-            const f = byId.get(id);
-            const key = `${f?.functionName || "(anon)"} ${f?.url.split("/").pop()}:${f?.lineNumber}:${f?.columnNumber}`;
-            self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[k] ?? 0) / 1000);
+      const subjects: { build: Build; page: Page; cdp: CDPSession; seen: Seen; loads: Load[] }[] = [];
+      for (const build of builds) {
+        const page = await context.newPage();
+        if (noShared) await page.addInitScript("delete globalThis.SharedWorker;");
+        const seen: Seen = [];
+        page.on("requestfinished", async (req) => {
+          if (!req.url().includes("/lineGps/")) return;
+          const tm = req.timing();
+          const sizes = await req.sizes().catch(() => ({ responseBodySize: 0 }));
+          seen.push({
+            start: tm.startTime,
+            end: tm.startTime + tm.responseEnd,
+            bytes: sizes.responseBodySize,
           });
-          for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
-            console.log(`profile: ${v.toFixed(0)} ms ${k}`);
-          const pm = await page.evaluate(() => (window as unknown as { __pm: [string, number][] }).__pm);
-          console.log(
-            "worker calls:",
-            pm
-              .filter(([, t]) => t > 5)
-              .map(([k, t]) => `${k} ${t.toFixed(0)}`)
-              .join(", "),
-          );
+        });
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+        subjects.push({ build, page, cdp, seen, loads: [] });
+      }
+      // The first load also brings the code in; it is not counted.
+      for (const s of subjects) await measureLoad(s.page, s.cdp, s.build.server.url, s.seen);
+      for (let i = 0; i < LOADS; i++) {
+        for (const s of subjects) {
+          const load = () => measureLoad(s.page, s.cdp, s.build.server.url, s.seen);
+          const profiling = process.env.BIG_PROFILE && big && i === LOADS - 1;
+          s.loads.push(await (profiling ? profileLoad(s.page, s.cdp, load) : load()));
         }
       }
-      await page.close();
-      const mb = (loads[0].bytes / 1024 / 1024).toFixed(2);
-      out.push(
-        `- ${name} (${mb} MB): longest main-thread task from the fetch to the card ` +
-          `median ${median(loads.map((l) => l.longest)).toFixed(0)} ms, max ${Math.max(...loads.map((l) => l.longest)).toFixed(0)} ms ` +
-          `(tasks of 50 ms or more per load: ${loads.map((l) => l.long).join(", ")}) ` +
-          `(0 = none of 50 ms or more; goal: none over 50 ms); card shown ${median(loads.map((l) => l.afterLastByte)).toFixed(0)} ms after the last byte (median)`,
-      );
+      for (const s of subjects) {
+        await s.page.close();
+        out.push(summary(name, s.build.label, s.loads));
+      }
     }
     await context.close();
     return out;
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    for (const s of servers) await s.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
   }
 }

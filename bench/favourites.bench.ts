@@ -154,6 +154,9 @@ interface Round {
 const fetched: { start: number; end: number }[] = [];
 
 async function measureRound(page: Page, origin: string): Promise<Round> {
+  // One page per build in one browser: the one not in front gets its frames late (its "drawn"
+  // times came out hundreds of milliseconds longer for the same build), so each load goes in front.
+  await page.bringToFront();
   await page.goto("about:blank");
   fetched.length = 0;
   await page.goto(`${origin}/#/home`);

@@ -3,6 +3,8 @@
  * without minification, loads the home page under 4× CPU throttling with a CPU profile and a trace
  * running, and prints for every main-thread task of 50 ms or more (from the trace) when it started
  * and the functions with the most time inside it (a function counted once per stack).
+ * PROFILE_NO_SHARED=1 runs it without shared workers; PROFILE_AFTER_MS sets how long the trace
+ * goes on after the answer showed (300 ms by default).
  * A tool for looking, not a figure: the numbers of record come from `npm run bench`.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -182,6 +184,8 @@ async function main(): Promise<void> {
         );
       });
     const page = await context.newPage();
+    // PROFILE_NO_SHARED=1: a browser without shared workers (the parse worker writes the console lines).
+    if (process.env.PROFILE_NO_SHARED) await page.addInitScript("delete globalThis.SharedWorker;");
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const done =
@@ -203,7 +207,7 @@ async function main(): Promise<void> {
         await cdp.send("Tracing.start", {
           categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata${
             process.env.PROFILE_SELECTORS ? ",disabled-by-default-blink.debug" : ""
-          }`,
+          }${process.env.PROFILE_CATEGORIES ? `,${process.env.PROFILE_CATEGORIES}` : ""}`,
           transferMode: "ReportEvents",
         });
         await cdp.send("Profiler.enable");
@@ -213,7 +217,8 @@ async function main(): Promise<void> {
       await page.goto("about:blank");
       await page.goto(`${server.url}/#/home`);
       await page.waitForFunction(done, null, { timeout: 120000, polling: 100 });
-      await page.waitForTimeout(300);
+      // PROFILE_AFTER_MS: how long the trace goes on after the answer showed (the late console lines).
+      await page.waitForTimeout(Number(process.env.PROFILE_AFTER_MS ?? 300));
       if (last) {
         const { profile } = await cdp.send("Profiler.stop");
         const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));

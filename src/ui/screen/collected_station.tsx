@@ -7,7 +7,7 @@ import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
-import { BUS_FRAMES, SteppedFrames } from "../widget/frame_anim_widget";
+import { BUS_FRAMES, prepareSteppedFrames, SteppedFrames } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import {
   _StateCollectedStation,
@@ -156,6 +156,20 @@ const StationCard = memo(function StationCard({
   );
 });
 
+/** Runs `fn` once the page has a quiet moment (within a second at the latest); returns its cancel. */
+function whenIdle(fn: () => void): () => void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (typeof g.requestIdleCallback === "function" && typeof g.cancelIdleCallback === "function") {
+    const id = g.requestIdleCallback(fn, { timeout: 1000 });
+    return () => g.cancelIdleCallback?.(id);
+  }
+  const t = setTimeout(fn, 50);
+  return () => clearTimeout(t);
+}
+
 const cardKey = (s: CollectionStation) => `${s.collectedStationUrl ?? ""}|${s.routeUrl ?? ""}`;
 
 function StationList({
@@ -168,6 +182,8 @@ function StationList({
   scroller: RefObject<HTMLDivElement | null>;
 }) {
   const [count, marker] = useLazyCount(stations.length, scroller);
+  // While the cards wait for their answers: the bus strip the answers bring is then ready to draw.
+  useEffect(() => whenIdle(() => prepareSteppedFrames(BUS_FRAMES, 28, 28)), []);
   const pending = stations.reduce((n, s) => n + (s.isRealTimeInfoLoading ? 1 : 0), 0);
   // Every built card shows its current figures in each drawing; the list is whole once all are built.
   const complete = count >= stations.length;
