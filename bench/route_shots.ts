@@ -95,7 +95,11 @@ async function shoot(browser: Browser, dist: string, large: boolean): Promise<Sh
 }
 
 /** Differing pixels of two PNGs of one size, counted in the browser; and a picture of them. */
-async function compare(page: Page, a: Buffer, b: Buffer): Promise<{ count: number; max: number; png: Buffer }> {
+async function compare(
+  page: Page,
+  a: Buffer,
+  b: Buffer,
+): Promise<{ count: number; max: number; png: Buffer }> {
   const r = await page.evaluate(
     async ([a64, b64]) => {
       const load = async (s: string) => {
@@ -135,7 +139,12 @@ async function compare(page: Page, a: Buffer, b: Buffer): Promise<{ count: numbe
       c.width = w;
       c.height = h;
       (c.getContext("2d") as CanvasRenderingContext2D).putImageData(diff, 0, 0);
-      return { count, max, png: c.toDataURL("image/png").split(",")[1], same: ia.width === ib.width && ia.height === ib.height };
+      return {
+        count,
+        max,
+        png: c.toDataURL("image/png").split(",")[1],
+        same: ia.width === ib.width && ia.height === ib.height,
+      };
     },
     [a.toString("base64"), b.toString("base64")],
   );
@@ -159,7 +168,9 @@ async function main(): Promise<void> {
         writeFileSync(join(out, `${tag}-b.png`), b[name]);
         const d = await compare(cmp, a[name], b[name]);
         writeFileSync(join(out, `${tag}-diff.png`), d.png);
-        console.log(`${tag.padEnd(12)} ${String(d.count).padStart(7)} pixels differ (largest channel difference ${d.max})`);
+        console.log(
+          `${tag.padEnd(12)} ${String(d.count).padStart(7)} pixels differ (largest channel difference ${d.max})`,
+        );
       }
     }
   } finally {

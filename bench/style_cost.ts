@@ -87,7 +87,11 @@ async function main(): Promise<void> {
               ch.port2.postMessage(0);
             }),
           );
-        const out = variants.map(() => ({ style: [] as number[], layout: [] as number[], paint: [] as number[] }));
+        const out = variants.map(() => ({
+          style: [] as number[],
+          layout: [] as number[],
+          paint: [] as number[],
+        }));
         for (let r = 0; r < rounds; r++)
           for (let v = 0; v < variants.length; v++) {
             await frame();
@@ -122,10 +126,21 @@ async function main(): Promise<void> {
     await ended;
     const cpu = cpuPerWindow(events, variants.length);
     console.log(`${rounds} rounds, 4x CPU, ${result.elements} elements in the copy; medians (ms)`);
-    console.log(`     wall: style | layout | frame after || thread CPU (unthrottled): ${PHASES.join(" | ")} | all`);
+    console.log(
+      `     wall: style | layout | frame after || thread CPU (unthrottled): ${PHASES.join(" | ")} | all`,
+    );
     for (const [v, o] of result.out.entries())
       console.log(
-        `${String(v).padStart(2)} ${median(o.style).toFixed(2).padStart(7)} ${median(o.layout).toFixed(2).padStart(7)} ${median(o.paint).toFixed(2).padStart(7)} || ${[...PHASES, "all"].map((k) => median(cpu[v].map((w) => w[k] ?? 0)).toFixed(2).padStart(6)).join(" ")}  ${JSON.stringify(variants[v]).slice(0, 90)}`,
+        `${String(v).padStart(2)} ${median(o.style).toFixed(2).padStart(7)} ${median(o.layout).toFixed(2).padStart(7)} ${median(o.paint).toFixed(2).padStart(7)} || ${[
+          ...PHASES,
+          "all",
+        ]
+          .map((k) =>
+            median(cpu[v].map((w) => w[k] ?? 0))
+              .toFixed(2)
+              .padStart(6),
+          )
+          .join(" ")}  ${JSON.stringify(variants[v]).slice(0, 90)}`,
       );
   } finally {
     await browser.close();

@@ -125,7 +125,9 @@ async function main(): Promise<void> {
           const xs = rows.map((r) => r[k] ?? 0).sort((a, b) => a - b);
           return xs[Math.floor(xs.length / 2)];
         };
-        console.log(`${String(v).padStart(2)} ${keys.map((k) => med(k).toFixed(1).padStart(6)).join(" ")}  ${variants[v].slice(0, 100)}`);
+        console.log(
+          `${String(v).padStart(2)} ${keys.map((k) => med(k).toFixed(1).padStart(6)).join(" ")}  ${variants[v].slice(0, 100)}`,
+        );
       }
     }
   } finally {
@@ -136,15 +138,23 @@ async function main(): Promise<void> {
 }
 
 function mainThread(events: Ev[]): number | undefined {
-  for (const e of events) if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") return e.tid;
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") return e.tid;
   return undefined;
 }
 
 /** One line per traced open: the frame's phases, and the tasks that ran between its end and "painted". */
-function summary(events: Ev[], t: { frame: number; painted: number }, print: boolean): Record<string, number> {
+function summary(
+  events: Ev[],
+  t: { frame: number; painted: number },
+  print: boolean,
+): Record<string, number> {
   const main = mainThread(events);
   const tap = events.find(
-    (e) => e.tid === main && e.name === "EventDispatch" && (e.args?.data as { type?: string })?.type === "pointerdown",
+    (e) =>
+      e.tid === main &&
+      e.name === "EventDispatch" &&
+      (e.args?.data as { type?: string })?.type === "pointerdown",
   );
   if (!tap) throw new Error("no pointerdown in the trace");
   const at = (ms: number) => tap.ts + ms * 1000;
@@ -192,19 +202,28 @@ function summary(events: Ev[], t: { frame: number; painted: number }, print: boo
     `\nframe ${t.frame.toFixed(1)} painted ${t.painted.toFixed(1)}; frame task ${frameTask ? ms(frameTask.dur ?? 0) : "?"} ms, ends ${ms(fEnd - tap.ts)}: ${frameTask ? sum(frameTask.ts, fEnd, phases) : ""}`,
   );
   // Style and layout done before the frame (forced by the input's task, or by a read of layout).
-  console.log(`   tap .. frame: ${sum(tap.ts, frameTask?.ts ?? at(t.frame), /^(UpdateLayoutTree|Layout|PrePaint|Paint)$/)}; task before the frame ${prev ? ms(prev.dur ?? 0) : "?"} ms`);
+  console.log(
+    `   tap .. frame: ${sum(tap.ts, frameTask?.ts ?? at(t.frame), /^(UpdateLayoutTree|Layout|PrePaint|Paint)$/)}; task before the frame ${prev ? ms(prev.dur ?? 0) : "?"} ms`,
+  );
   const lines = between.map((e) => {
     const src = (e.args as { src_func?: string } | undefined)?.src_func ?? "";
-    const inner = sum(e.ts, e.ts + (e.dur ?? 0), /^(UpdateLayoutTree|Layout|Paint|Commit|EventDispatch|FunctionCall|TimerFire|FireAnimationFrame)$/);
+    const inner = sum(
+      e.ts,
+      e.ts + (e.dur ?? 0),
+      /^(UpdateLayoutTree|Layout|Paint|Commit|EventDispatch|FunctionCall|TimerFire|FireAnimationFrame)$/,
+    );
     return `${ms(e.ts - tap.ts)} +${ms(e.dur ?? 0)} ${src} [${inner}]`;
   });
-  console.log(`   between frame end and painted: ${between.length} tasks${lines.length ? `\n      ${lines.join("\n      ")}` : ""}`);
+  console.log(
+    `   between frame end and painted: ${between.length} tasks${lines.length ? `\n      ${lines.join("\n      ")}` : ""}`,
+  );
   return row;
 }
 
 function report(events: Ev[], t: { frame: number; painted: number }): void {
   const threads = new Map<number, string>();
-  for (const e of events) if (e.ph === "M" && e.name === "thread_name") threads.set(e.tid, String(e.args?.name));
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name") threads.set(e.tid, String(e.args?.name));
   const main = [...threads].find(([, n]) => n === "CrRendererMain")?.[0];
   const tap = events.find(
     (e) =>
@@ -217,11 +236,16 @@ function report(events: Ev[], t: { frame: number; painted: number }): void {
   const rel = (us: number) => ((us - origin) / 1000).toFixed(1).padStart(6);
   const frameAt = origin + t.frame * 1000;
   const paintedAt = origin + t.painted * 1000;
-  console.log(`mode ${mode}, latency ${latency}: frame began ${t.frame.toFixed(1)}, painted ${t.painted.toFixed(1)} ms`);
+  console.log(
+    `mode ${mode}, latency ${latency}: frame began ${t.frame.toFixed(1)}, painted ${t.painted.toFixed(1)} ms`,
+  );
   const from = origin + Number(process.env.FROM ?? Math.max(0, t.frame - 60)) * 1000;
   const to = paintedAt + 2000;
   const tasks = events
-    .filter((e) => e.tid === main && e.name === "RunTask" && e.ph === "X" && e.ts + (e.dur ?? 0) >= from && e.ts <= to)
+    .filter(
+      (e) =>
+        e.tid === main && e.name === "RunTask" && e.ph === "X" && e.ts + (e.dur ?? 0) >= from && e.ts <= to,
+    )
     .sort((a, b) => a.ts - b.ts);
   const interesting =
     /^(UpdateLayoutTree|Layout|PrePaint|Paint|Layerize|Commit|Decode Image|ImageDecodeTask|PaintImage|FireAnimationFrame|FunctionCall|EventDispatch|TimerFire|RunMicrotasks|HitTest|UpdateLayer|ScrollLayer|ParseHTML|ParseAuthorStyleSheet|v8.compile|EvaluateScript|MarkDOMContent|InvalidateLayout|ScheduleStyleRecalculation|StyleRecalcInvalidationTracking|ResourceFinish|ResourceReceiveResponse|IntersectionObserverController::computeIntersections|UpdateLifecyclePhases|LocalFrameView::RunPostLifecycleSteps|Document::updateStyle|Document::rebuildLayoutTree|StyleEngine::UpdateActiveStyle|LayoutView::UpdateLayout|LocalFrameView::UpdateStyleAndLayoutIfNeededRecursive|PaintArtifactCompositor::Update|LocalFrameView::RunPaintLifecyclePhase|LocalFrameView::RunPrePaintLifecyclePhase|SelectorStats|ContentVisibility.*|LayoutText.*|ShapeText|FontCache.*|FontFallback.*|.*Font.*)$/;
@@ -231,10 +255,22 @@ function report(events: Ev[], t: { frame: number; painted: number }): void {
     if ((task.dur ?? 0) < Number(process.env.MIN_TASK_US ?? 500)) continue;
     const mark = a <= frameAt && frameAt <= b ? "  <- frame began" : "";
     const src = (task.args as { src_func?: string; src_file?: string } | undefined) ?? {};
-    const posted = src.src_func ? ` (posted by ${src.src_func} ${String(src.src_file ?? "").split("/").pop()})` : "";
+    const posted = src.src_func
+      ? ` (posted by ${src.src_func} ${String(src.src_file ?? "")
+          .split("/")
+          .pop()})`
+      : "";
     console.log(`\n== ${rel(a)} .. ${rel(b)} task ${((b - a) / 1000).toFixed(1)} ms${posted}${mark}`);
     const inner = events
-      .filter((e) => e.tid === main && e.ph === "X" && e.ts >= a && e.ts < b && e !== task && (e.dur ?? 0) >= Number(process.env.MIN_EVENT_US ?? 300))
+      .filter(
+        (e) =>
+          e.tid === main &&
+          e.ph === "X" &&
+          e.ts >= a &&
+          e.ts < b &&
+          e !== task &&
+          (e.dur ?? 0) >= Number(process.env.MIN_EVENT_US ?? 300),
+      )
       .filter((e) => process.env.ALL_EVENTS !== undefined || interesting.test(e.name))
       .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
     const stack: number[] = [];
@@ -249,10 +285,14 @@ function report(events: Ev[], t: { frame: number; painted: number }): void {
       if (e.name === "UpdateLayoutTree") what = `${args.elementCount ?? "?"} elements`;
       else if (e.name === "Layout")
         what = `${args.beginData?.dirtyObjects ?? "?"} of ${args.beginData?.totalObjects ?? "?"} objects`;
-      else if (e.name === "FunctionCall") what = `${d.functionName || ""} ${String(d.url ?? "").split("/").pop()}:${d.lineNumber ?? ""}`;
+      else if (e.name === "FunctionCall")
+        what = `${d.functionName || ""} ${String(d.url ?? "")
+          .split("/")
+          .pop()}:${d.lineNumber ?? ""}`;
       else if (e.name === "EventDispatch") what = String(d.type ?? "");
       else if (e.name === "Paint") what = `layer ${d.layerId ?? ""} ${JSON.stringify(d.clip ?? "")}`;
-      else if (e.name === "Decode Image" || e.name === "PaintImage") what = JSON.stringify(e.args).slice(0, 120);
+      else if (e.name === "Decode Image" || e.name === "PaintImage")
+        what = JSON.stringify(e.args).slice(0, 120);
       console.log(
         `   ${"  ".repeat(stack.length)}${rel(e.ts)} ${((e.dur ?? 0) / 1000).toFixed(1).padStart(5)} ${e.name} ${what}`,
       );
@@ -273,10 +313,15 @@ function report(events: Ev[], t: { frame: number; painted: number }): void {
   const phase = new Map<string, number>();
   for (const e of events)
     if (e.tid === main && e.ph === "X" && e.ts >= from && e.ts < paintedAt)
-      if (/^(UpdateLayoutTree|Layout|PrePaint|Paint|Layerize|Commit|FunctionCall|Decode Image|HitTest)$/.test(e.name))
+      if (
+        /^(UpdateLayoutTree|Layout|PrePaint|Paint|Layerize|Commit|FunctionCall|Decode Image|HitTest)$/.test(
+          e.name,
+        )
+      )
         phase.set(e.name, (phase.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   console.log(`\nmain thread from ${rel(from)} to painted, by phase:`);
-  for (const [k, v] of [...phase].sort((x, y) => y[1] - x[1])) console.log(`   ${v.toFixed(1).padStart(6)} ${k}`);
+  for (const [k, v] of [...phase].sort((x, y) => y[1] - x[1]))
+    console.log(`   ${v.toFixed(1).padStart(6)} ${k}`);
   if (process.env.SELECTORS) {
     const stats = events.filter((e) => e.name === "SelectorStats" && e.ts >= from && e.ts < paintedAt);
     const per = new Map<string, { elapsed: number; match: number; fast: number }>();
@@ -297,9 +342,13 @@ function report(events: Ev[], t: { frame: number; painted: number }): void {
       }
     }
     const total = [...per.values()].reduce((s, p) => s + p.elapsed, 0);
-    console.log(`\nselector stats: ${per.size} selectors, ${(total / 1000).toFixed(1)} ms matching in ${stats.length} style passes (µs, attempts, fast rejects):`);
+    console.log(
+      `\nselector stats: ${per.size} selectors, ${(total / 1000).toFixed(1)} ms matching in ${stats.length} style passes (µs, attempts, fast rejects):`,
+    );
     for (const [sel, p] of [...per].sort((x, y) => y[1].elapsed - x[1].elapsed).slice(0, 40))
-      console.log(`   ${p.elapsed.toFixed(0).padStart(6)} ${String(p.match).padStart(6)} ${String(p.fast).padStart(6)} ${sel.slice(0, 140)}`);
+      console.log(
+        `   ${p.elapsed.toFixed(0).padStart(6)} ${String(p.match).padStart(6)} ${String(p.fast).padStart(6)} ${sel.slice(0, 140)}`,
+      );
   }
 }
 
