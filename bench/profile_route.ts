@@ -179,6 +179,13 @@ function report(profile: CpuProfile, events: TraceEvent[], t: { t0: number; show
     console.log(`   self:\n${top(self, 8)}`);
     console.log(`   total:\n${top(total, 18, /^\(root\)|^\(program\)/)}`);
     console.log(`   trace:\n${top(native, 10)}`);
+    // PROFILE_SLICE=<ms>: a long task cut in slices, each with the functions that took it.
+    const slice = Number(process.env.PROFILE_SLICE ?? 0) * 1000;
+    if (slice > 0 && ms >= 20)
+      for (let s = a; s < b; s += slice) {
+        const part = timePerFunction(p, s, Math.min(b, s + slice));
+        console.log(`   slice ${rel(s)}:\n${top(part.total, 12, /^\(root\)|^\(program\)/)}`);
+      }
     // The order of the browser's work in a long task, with the script it ran.
     if (ms >= 20)
       for (const e of events)
@@ -216,6 +223,29 @@ function report(profile: CpuProfile, events: TraceEvent[], t: { t0: number; show
       }
   }
   console.log(`\nmain-thread busy in tasks from the tap: ${busy.toFixed(1)} ms`);
+  // PROFILE_THREADS=1: the other threads' work in the same stretch (the parse worker's parse).
+  if (process.env.PROFILE_THREADS) {
+    const names = new Map<number, string>();
+    for (const e of events)
+      if (e.ph === "M" && e.name === "thread_name") names.set(e.tid, String(e.args?.name));
+    for (const e of events)
+      if (
+        e.tid !== main &&
+        e.ph === "X" &&
+        e.ts >= origin &&
+        e.ts <= endUs &&
+        (e.dur ?? 0) >= 500 &&
+        /Worker/.test(names.get(e.tid) ?? "")
+      ) {
+        const d = e.args?.data as { functionName?: string; url?: string } | undefined;
+        console.log(
+          `  thread ${names.get(e.tid) ?? e.tid}: ${rel(e.ts)} ${((e.dur ?? 0) / 1000).toFixed(1).padStart(5)} ${e.name} ${d?.functionName ?? ""}`,
+        );
+      }
+    for (const e of events)
+      if (e.tid === main && e.name === "HandlePostMessage" && e.ts >= origin && e.ts <= endUs)
+        console.log(`  main HandlePostMessage at ${rel(e.ts)} ${((e.dur ?? 0) / 1000).toFixed(1)} ms`);
+  }
 }
 
 await main();

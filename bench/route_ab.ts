@@ -100,6 +100,12 @@ async function main(): Promise<void> {
           s.opens.map((o) => o.total - o.network),
         )} | ${f(s.reopens.map((o) => o.kept))} | ${f(s.reopens.map((o) => o.keptFrame))}`,
       );
+    // Every round's values, to see the spread behind the medians.
+    for (const s of sides) {
+      const r = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
+      console.log(`${s.name} open beyond: ${r(s.opens.map((o) => o.visible - o.network))}`);
+      console.log(`${s.name} reopen kept: ${r(s.reopens.map((o) => o.kept))}`);
+    }
   } finally {
     for (const s of sides) {
       await s.context.close();

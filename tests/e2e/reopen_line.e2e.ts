@@ -88,4 +88,35 @@ describe("re-opening a line seen before", () => {
     for (const r of held.splice(0)) await r.fallback();
     await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
   });
+
+  it("never shows a kept strip the phone has forgotten since the search page was shown", async () => {
+    s = await launchApp({ hash: "#/search", fixedClockMs: TEN_AM });
+    const { page, context } = s;
+    await openLine(s, LINE);
+    await page.goBack();
+    await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
+    // The search page has been idle with the line listed: whatever it prepares is ready.
+    await page.evaluate(
+      () => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => done()))),
+    );
+    // Another window of the app forgets the kept strips; this one hears of it.
+    await page.evaluate(async () => {
+      const heard = new Promise<void>((done) => addEventListener("storage", () => done(), { once: true }));
+      const other = open("about:blank");
+      if (!other) throw new Error("no second window");
+      other.localStorage.removeItem("CapacitorStorage.key_line_strips");
+      other.close();
+      await heard;
+    });
+    await context.route(SITE_PAGES, (r) => void held.push(r));
+    await page.getByPlaceholder("查询公交线路").fill(LINE);
+    await page.getByText(LINE, { exact: true }).first().tap();
+    await routePage(page).waitFor();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // Nothing is kept any more, so nothing but the loading view until the site answers.
+    expect(await routePage(page).locator(".cc-rd-strip").count()).toBe(0);
+    await context.unroute(SITE_PAGES);
+    for (const r of held.splice(0)) await r.fallback();
+    await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+  });
 });

@@ -1,4 +1,5 @@
 import { createContext, createElement, type ReactElement, useContext } from "react";
+import type { NavPage, PreparedView } from "../ionic/stack";
 import { LogUtils } from "../../utils/log_utils";
 import { slidesItselfIn } from "./page_enter";
 import { PageErrorBoundary } from "./page_error_boundary";
@@ -23,6 +24,22 @@ interface Entry {
 }
 
 const RouteContext = createContext<PageRoute | undefined>(undefined);
+
+/** A page drawn ahead of its push: `AppNavigator.prepare`, then `push` with it, or `drop`. */
+export interface PreparedPage {
+  readonly element: ReactElement;
+  /** Lets the drawing go; nothing once the page has been pushed. */
+  drop(): void;
+}
+
+interface Prepared extends PreparedPage {
+  route: PageRoute;
+  view: PreparedView;
+  taken: boolean;
+}
+
+/** The page stack's way of drawing a page ahead, once the stack's code is in. */
+let prepareView: ((page: NavPage) => PreparedView | undefined) | undefined;
 
 let nextId = 1;
 let attached: HTMLElement | undefined;
@@ -138,8 +155,13 @@ function hookHistory(): void {
 /** The app's page stack: push, pop, replace everything. A thin layer over Ionic's ion-nav. */
 export const AppNavigator = {
   /** Resolves with the pop result when the pushed route is popped (undefined if it is removed). */
-  push(element: ReactElement, opts?: { name?: string }): Promise<unknown> {
-    const route = newRoute(opts?.name);
+  push(element: ReactElement, opts?: { name?: string; prepared?: PreparedPage }): Promise<unknown> {
+    // A page drawn ahead for this very element is shown instead of drawn now.
+    const ahead = opts?.prepared as Prepared | undefined;
+    const prepared = ahead && !ahead.taken && ahead.element === element ? ahead : undefined;
+    if (prepared) prepared.taken = true;
+    else ahead?.drop();
+    const route = prepared ? prepared.route : newRoute(opts?.name);
     let settle!: (r: unknown) => void;
     const done = new Promise<unknown>((r) => (settle = r));
     void serial(async () => {
@@ -156,7 +178,11 @@ export const AppNavigator = {
       const own = slidesItselfIn(element.type);
       const uncover = own ? coverTop(n) : undefined;
       try {
-        await n.push(pageOf(route, element), undefined, own ? { animated: false } : undefined);
+        await n.push(
+          prepared ? prepared.view.page : pageOf(route, element),
+          undefined,
+          own ? { animated: false } : undefined,
+        );
       } finally {
         uncover?.();
       }
@@ -164,6 +190,29 @@ export const AppNavigator = {
       LogUtils.v(TAG, `push: ${route.name ?? route.id}, depth = ${stack.length}`);
     });
     return done;
+  },
+
+  /**
+   * Draws `element` as the next page ahead of its push, in idle time, hidden and out of the
+   * document; its effects run once it is pushed. Undefined while the page stack's code is not in.
+   */
+  prepare(element: ReactElement, opts?: { name?: string }): PreparedPage | undefined {
+    if (!prepareView) return undefined;
+    const route = newRoute(opts?.name);
+    const view = prepareView(pageOf(route, element));
+    if (!view) return undefined;
+    const p: Prepared = {
+      element,
+      route,
+      view,
+      taken: false,
+      drop() {
+        if (p.taken) return;
+        p.taken = true;
+        view.drop();
+      },
+    };
+    return p;
   },
 
   /** false when only the root page is left. */
@@ -219,6 +268,11 @@ export const AppNavigator = {
     hookHistory();
     const n = el as NavElement;
     void (n.componentOnReady ? n.componentOnReady() : Promise.resolve()).then(() => resolveNav(n));
+  },
+
+  /** Root view side: how the page stack draws a page ahead of its push. */
+  _setPreparer(prepare: (page: NavPage) => PreparedView | undefined): void {
+    prepareView = prepare;
   },
 
   /** Root view side: the observers told about every push and pop. */

@@ -2,7 +2,7 @@ import "@ionic/core/css/core.css";
 import "@ionic/core/css/normalize.css";
 import "@ionic/core/css/structure.css";
 import "@ionic/core/css/typography.css";
-import { IonApp, IonNav, setupIonic } from "../ionic/stack";
+import { IonApp, IonNav, prepareView, setupIonic } from "../ionic/stack";
 import { useCallback, useRef } from "react";
 import { AppNavigator } from "./app_navigator";
 
@@ -10,6 +10,7 @@ import { AppNavigator } from "./app_navigator";
 // layer (src/platform/native/app_shell.ts), which also covers the splash page before this stack
 // exists; Ionic's own dispatcher would hand every press out a second time.
 setupIonic({ mode: "md", hardwareBackButton: false });
+AppNavigator._setPreparer(prepareView);
 
 /**
  * The page stack proper: Ionic's ion-nav inside ion-app. Loaded after the first paint; until then

@@ -213,6 +213,7 @@ describe("line cache answers at once", () => {
     await cache.keepStrip("lineGps/2;jsessionid=Q", direction(2), 9);
     expect(cache.keptNow("lineGps/2")?.fetchedAt).toBe(9);
     expect(cache.keptNow("lineGps/2")?.detail).toBeInstanceOf(RouteDetail);
+    expect([cache.keptAt("lineGps/2;jsessionid=R"), cache.keptAt("lineGps/3")]).toEqual([9, undefined]);
 
     // Another window clears the book: the answer at once is gone, and read again from the store.
     store.data.delete(KEY_LINE_DIRECTIONS);
@@ -224,6 +225,7 @@ describe("line cache answers at once", () => {
     );
     tell(null);
     expect(cache.keptNow("lineGps/2")).toBeUndefined();
+    expect(cache.keptAt("lineGps/2")).toBeUndefined();
     await vi.waitFor(() => expect(cache.knownNow("5路")).toEqual({ current: "lineGps/5" }));
     expect(cache.keptNow("lineGps/2")?.fetchedAt).toBe(9);
   });

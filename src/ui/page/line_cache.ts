@@ -41,6 +41,8 @@ export interface LineCache {
    */
   knownNow(name: string): KnownDirections | undefined;
   keptNow(routeUrl: string): KeptStrip | undefined;
+  /** When the strip `keptNow` would give was fetched, without reading the strip itself. */
+  keptAt(routeUrl: string): number | undefined;
   /** Reads the books ahead of their first use. */
   warm(): void;
 }
@@ -244,6 +246,11 @@ export function storedLineCache(
     knownNow: (name) => lineOf(parsed.get(KEY_LINE_DIRECTIONS)?.entries as LineEntry[] | undefined, name),
     keptNow: (routeUrl) =>
       stripOf(parsed.get(KEY_LINE_STRIPS)?.entries as StripEntry[] | undefined, routeUrl),
+    keptAt: (routeUrl) => {
+      const url = cutJsessionid(routeUrl);
+      return (parsed.get(KEY_LINE_STRIPS)?.entries as StripEntry[] | undefined)?.find((x) => x.url === url)
+        ?.fetchedAt;
+    },
     warm,
 
     keepStrip(routeUrl, detail, fetchedAt) {

@@ -20,16 +20,50 @@ interface Slot<S> {
   disposed: boolean;
   /** A dispose queued by an effect clean-up; a remount in the same turn (StrictMode) cancels it. */
   pendingDispose: boolean;
+  /** initState() is still to wait for the first drawing's frame. */
+  late: boolean;
+}
+
+/** Runs `f` after the next frame has been drawn (a frame callback, then a task). */
+function afterPaint(f: () => void): void {
+  if (typeof requestAnimationFrame !== "function") {
+    setTimeout(f, 0);
+    return;
+  }
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      f();
+    };
+    ch.port2.postMessage(undefined);
+  });
 }
 
 /**
  * Hosts a page-state object for one shown page: creates it once, hands it the page's inputs on every
  * render, redraws when it calls setState, runs initState() once and dispose() once.
+ *
+ * `initAfterPaint`, asked once of the new state: its initState() waits until the page's first
+ * drawing is on screen. For a page whose first drawing is already what the rider came for (kept
+ * figures), its set-up (requests handed to the worker, database reads) would otherwise run in the
+ * push's own task, ahead of that drawing's frame.
  */
-export function usePageState<W, S extends PageState<W>>(create: () => S, widget: W): S {
+export function usePageState<W, S extends PageState<W>>(
+  create: () => S,
+  widget: W,
+  initAfterPaint?: (state: S) => boolean,
+): S {
   const slot = useRef<Slot<S> | null>(null);
   if (slot.current === null) {
-    slot.current = { state: create(), initialised: false, disposed: false, pendingDispose: false };
+    const state = create();
+    slot.current = {
+      state,
+      initialised: false,
+      disposed: false,
+      pendingDispose: false,
+      late: initAfterPaint?.(state) === true,
+    };
   }
   const s = slot.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -46,11 +80,16 @@ export function usePageState<W, S extends PageState<W>>(create: () => S, widget:
 
   useEffect(() => {
     s.pendingDispose = false;
-    if (!s.initialised && !s.disposed) {
+    const init = () => {
+      if (s.initialised || s.disposed || s.pendingDispose) return;
       s.initialised = true;
       s.state.mounted = true;
       s.state.initState();
-    }
+    };
+    if (s.late) {
+      s.late = false;
+      afterPaint(init);
+    } else init();
     return () => {
       s.pendingDispose = true;
       queueMicrotask(() => {

@@ -22,6 +22,7 @@ import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { routeObserver } from "../navigation/app_route_observer";
 import { entersOnItsOwn, useEnterSlide } from "../navigation/page_enter";
 import { openPage } from "../navigation/route_table";
+import { useViewShown } from "../navigation/view_shown";
 import { usePageState } from "../page/use_page_state";
 import { dispatchChange } from "../store/collection_store";
 import { StoreConnector } from "../store/store_connector";
@@ -141,9 +142,13 @@ function plateText(b: ClosestBus): ReactNode {
   return <div className="cc-rd-plates">{b.busNo ?? ""}</div>;
 }
 
+/** Page states drawn ahead of their push, not yet shown. */
+const unseen = new WeakSet<_ScreenRouterDetailPageState>();
+
 function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
   const buses = state._closestBuses;
-  LogUtils.d(TAG, `_realTimeInfoText() called ${tf(buses)}`);
+  // Reported when the rider can see it: a page drawn ahead reports its drawing once shown.
+  if (!unseen.has(state)) LogUtils.d(TAG, `_realTimeInfoText() called ${tf(buses)}`);
   if (buses === undefined) {
     return state._selectedStationName ? null : <div className="cc-rd-hint">{CHOOSE_STATION_HINT}</div>;
   }
@@ -609,14 +614,22 @@ function _buildContent(state: _ScreenRouterDetailPageState): ReactNode {
 
 /** One direction of a line: its stations and buses, the chosen station's approaching buses. */
 export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
-  const state = usePageState(() => {
-    const s = new _ScreenRouterDetailPageState();
-    s._scrollController.screenWidth = viewportWidth;
-    s.widget = props;
-    s._drawKeptAtOnce();
-    return s;
-  }, props);
+  const state = usePageState(
+    () => {
+      const s = new _ScreenRouterDetailPageState();
+      s._scrollController.screenWidth = viewportWidth;
+      s.widget = props;
+      s._drawKeptAtOnce();
+      return s;
+    },
+    props,
+    // Kept figures are on screen with the push itself: the fetch that replaces them (already out,
+    // where the tap started it) is taken up once they are drawn.
+    (s) => s._kept,
+  );
   const route = useRoute();
+  if (useViewShown()) unseen.delete(state);
+  else unseen.add(state);
   const root = useRef<HTMLDivElement>(null);
   useEnterSlide(root);
   // The watch button follows a watch started, stopped or ended anywhere in the app.

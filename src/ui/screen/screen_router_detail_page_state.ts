@@ -137,6 +137,16 @@ export function prefetchRouteLine(
   });
 }
 
+/**
+ * What the page of `routerTitle`, opened by name now, would draw at once: the direction it goes to
+ * and when that direction's kept strip was fetched; undefined when it would draw nothing kept.
+ */
+export function keptStripStamp(routerTitle: string, cache: LineCache = lineCache()): string | undefined {
+  const url = cache.knownNow(routerTitle)?.current;
+  const at = url === undefined ? undefined : cache.keptAt(url);
+  return at === undefined ? undefined : `${url} ${at}`;
+}
+
 // Read while nothing waits for it: this module loads with the search page and after the home page,
 // ahead of the tap that opens a line, which then finds the kept figures at once.
 lineCache();

@@ -3,14 +3,15 @@ import { IonIcon } from "../ionic/icon";
 import { IonPage } from "../ionic/ion_element";
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "../ionic/toolbar";
 import { analyticsOutline, arrowBack, close, search, timeOutline } from "ionicons/icons";
-import { type ReactNode, type RefObject, useEffect, useRef } from "react";
+import { type ReactElement, type ReactNode, type RefObject, useEffect, useReducer, useRef } from "react";
 import type { RouteSearchHistory } from "../../model/route_search_history";
-import { AppNavigator, useRoute } from "../navigation/app_navigator";
+import { AppNavigator, type PageRoute, type PreparedPage, useRoute } from "../navigation/app_navigator";
+import { routeObserver } from "../navigation/app_route_observer";
 import { usePageState } from "../page/use_page_state";
 import { liftTap } from "../widget/lift_tap";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
 import { ScreenRouterDetailPage } from "./screen_router_detail_page";
-import { prefetchRouteLine } from "./screen_router_detail_page_state";
+import { keptStripStamp, prefetchRouteLine } from "./screen_router_detail_page_state";
 import { _ScreenSearchPageState, SEARCH_HINT, type ScreenSearchPageProps } from "./screen_search_page_state";
 import "./screen_search_page.css";
 
@@ -106,15 +107,75 @@ function _buildSearchResult(state: _ScreenSearchPageState): ReactNode {
   }
 }
 
+/** The first line listed whose page would open on a kept strip. */
+function firstKeptLine(state: _ScreenSearchPageState): string | undefined {
+  const view = state._resultView;
+  const names =
+    view.kind === "history"
+      ? view.histories.map((h) => h.routeName ?? "")
+      : view.kind === "suggestions"
+        ? view.names
+        : [];
+  return names.find((n) => n !== "" && keptStripStamp(n) !== undefined);
+}
+
+/** A line's page drawn ahead, and what it drew: the kept strip of that moment. */
+interface Ahead {
+  name: string;
+  stamp: string;
+  page: PreparedPage;
+}
+
+/**
+ * The page of the first listed line with a kept strip is drawn ahead, in idle time, while the list
+ * is on screen: a tap on that row then only shows it. Drawn anew when the list or the kept strip
+ * changes, and when this page is uncovered again.
+ */
+function useLineDrawnAhead(state: _ScreenSearchPageState, route: PageRoute) {
+  const ahead = useRef<Ahead | undefined>(undefined);
+  const [, uncovered] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const name = firstKeptLine(state);
+    const stamp = name === undefined ? undefined : keptStripStamp(name);
+    const a = ahead.current;
+    if (a && a.name === name && a.stamp === stamp) return;
+    a?.page.drop();
+    ahead.current = undefined;
+    if (name === undefined || stamp === undefined || AppNavigator.current()?.id !== route.id) return;
+    const page = AppNavigator.prepare(<ScreenRouterDetailPage _routerTitle={name} />);
+    if (page) ahead.current = { name, stamp, page };
+  });
+  useEffect(() => {
+    const aware = { didPopNext: uncovered };
+    routeObserver.subscribe(aware, route);
+    return () => {
+      routeObserver.unsubscribe(aware);
+      ahead.current?.page.drop();
+      ahead.current = undefined;
+    };
+  }, [route]);
+  /** The page to push for `name`: the one drawn ahead while it still shows what would be drawn now. */
+  return (name: string): { element: ReactElement; prepared?: PreparedPage } => {
+    const a = ahead.current;
+    ahead.current = undefined;
+    if (a && a.name === name && a.stamp === keptStripStamp(name))
+      return { element: a.page.element, prepared: a.page };
+    a?.page.drop();
+    return { element: <ScreenRouterDetailPage _routerTitle={name} /> };
+  };
+}
+
 /** Line search: suggestions while typing, the earlier searches before anything is typed. */
 export function ScreenSearchPage(props: ScreenSearchPageProps = NO_PROPS) {
   const state = usePageState(() => new _ScreenSearchPageState(), props ?? NO_PROPS);
   const route = useRoute();
   const input = useRef<HTMLInputElement>(null);
+  const pageFor = useLineDrawnAhead(state, route);
   state._openRoute = (name) => {
     // The network starts with the tap, not once the page is up.
     prefetchRouteLine(name);
-    void AppNavigator.push(<ScreenRouterDetailPage _routerTitle={name} />);
+    const { element, prepared } = pageFor(name);
+    void AppNavigator.push(element, { prepared });
   };
   state._logBuild(`ScreenSearchPage(route: ${route.name ?? route.id})`);
 
