@@ -9,7 +9,6 @@ import type { CollectionStation, LiveFailure } from "../../model/collection_stat
 import type { RouteDetail } from "../../model/route_detail";
 import { StateNetwork } from "../../model/state_network";
 import { ENTERING_MARK, nearestApproachingBus } from "../../model/stations_away";
-import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { findStoredStation } from "../../utils/site_urls";
@@ -331,7 +330,7 @@ export class _StateCollectedStation
     void dc.loadData(url, RouteDetailParser.getParser(), (msg, code, detail) => {
       const cards = this._inFlight.get(url) ?? new Set();
       this._inFlight.delete(url);
-      LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+      LogUtils.vWithRecord(TAG, `msg = [ ${msg}], code = [${code}], routeList = [`, detail, "]");
       if (code !== 0 || !detail) this._roundOk = false;
       // Every card of the page takes the answer, then they are drawn together.
       try {
@@ -351,7 +350,7 @@ export class _StateCollectedStation
     detail: RouteDetail | undefined,
     log = true,
   ): void {
-    if (log) LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+    if (log) LogUtils.vWithRecord(TAG, `msg = [ ${msg}], code = [${code}], routeList = [`, detail, "]");
     try {
       this._applyAnswer(s, msg, code, detail);
     } finally {
