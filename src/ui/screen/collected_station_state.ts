@@ -146,6 +146,26 @@ export class _StateCollectedStation
   private readonly _inFlight = new Map<string, Set<CollectionStation>>();
   /** Whether every answer since the cards last had no fetch out was a usable one. */
   private _roundOk = true;
+  /** Told once when no fetch is out any more. */
+  private readonly _fetchesEnd: (() => void)[] = [];
+
+  /** Whether route pages of the cards are being fetched now. */
+  get fetching(): boolean {
+    return this._inFlight.size > 0;
+  }
+
+  /** Calls `fn` once no fetch is out (at once when none is); returns its cancel. */
+  whenFetchesEnd(fn: () => void): () => void {
+    if (!this.fetching) {
+      fn();
+      return () => {};
+    }
+    this._fetchesEnd.push(fn);
+    return () => {
+      const i = this._fetchesEnd.indexOf(fn);
+      if (i >= 0) this._fetchesEnd.splice(i, 1);
+    };
+  }
 
   override initState(): void {
     this.widget.listener?.attach(this);
@@ -185,6 +205,7 @@ export class _StateCollectedStation
     this.services.timers.clearTimeout(this._commitTimer);
     this._commitTimer = undefined;
     this._stopWatching?.();
+    this._fetchesEnd.length = 0;
     this._autoRefresh?.dispose();
     this.widget.listener?.detach(this);
     this._observer?.unsubscribe(this);
@@ -338,7 +359,10 @@ export class _StateCollectedStation
       } finally {
         this._commitAnswer();
       }
-      if (this._inFlight.size === 0) this._autoRefresh?.fetchEnded(this._roundOk);
+      if (this._inFlight.size === 0) {
+        this._autoRefresh?.fetchEnded(this._roundOk);
+        for (const f of this._fetchesEnd.splice(0)) f();
+      }
     });
   }
 
