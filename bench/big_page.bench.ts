@@ -7,7 +7,10 @@
  * - while the page is parsed: the longest main-thread task from the page's last byte until its
  *   lines are written (1.5 s after the card shows its figures), and how many of 50 ms or more;
  * - the same from the fetch's start to the card (the figure earlier runs reported);
- * - how long after the page's last byte the card showed its figures.
+ * - how long after the page's last byte the card showed its figures;
+ * - the card tapped, the line's page opened on the same page: the longest task from its last byte
+ *   until 1.5 s after the whole strip is drawn, and how long the whole strip took (BIG_NO_OPEN=1
+ *   leaves this out).
  * Before each load the previous load's garbage is collected: the bench reloads the page, and the
  * document it left behind would otherwise be collected in the middle of the next load, which a
  * phone running the app never does.
@@ -53,20 +56,23 @@ const TIMING = process.env.BIG_PROFILE
 
 const PROBE = `(() => {
   const w = window;
-  w.__big = { longTasks: [], doneAt: undefined };
+  w.__big = { longTasks: [], doneAt: undefined, stripAt: undefined };
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__big.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: "longtask", buffered: true });
   } catch {}
   const check = () => {
-    if (w.__big.doneAt !== undefined) return;
-    const live = document.querySelector('#cc-home-tabpage-0 [data-testid="live"]');
-    if (live && live.getAttribute("data-loading") === "false") w.__big.doneAt = performance.now();
+    if (w.__big.doneAt === undefined) {
+      const live = document.querySelector('#cc-home-tabpage-0 [data-testid="live"]');
+      if (live && live.getAttribute("data-loading") === "false") w.__big.doneAt = performance.now();
+    }
+    if (w.__big.stripAt === undefined && document.querySelector('.cc-rd-strip[data-complete="true"]'))
+      w.__big.stripAt = performance.now();
   };
   addEventListener("DOMContentLoaded", () => {
     new MutationObserver(check).observe(document.body, {
-      childList: true, subtree: true, attributes: true, attributeFilter: ["data-loading"],
+      childList: true, subtree: true, attributes: true, attributeFilter: ["data-loading", "data-complete"],
     });
   });
 })();`;
@@ -141,6 +147,44 @@ async function measureLoad(page: Page, cdp: CDPSession, origin: string, seen: Se
   );
 }
 
+interface Open {
+  /** The longest task from the page's last byte to AFTER_MS after the whole strip (0: none of 50 ms or more). */
+  longest: number;
+  long: number;
+  /** The whole strip drawn, after the page's last byte. */
+  afterLastByte: number;
+}
+
+/** From the home page a load left: the card tapped, the line's page opened until its whole strip is drawn. */
+async function measureOpen(page: Page, seen: Seen): Promise<Open> {
+  seen.length = 0;
+  await page.locator(".cc-fav-station-head").first().tap();
+  await page.waitForFunction(
+    (after) => {
+      const b = (window as unknown as { __big: { stripAt?: number } }).__big;
+      return b.stripAt !== undefined && performance.now() > b.stripAt + after;
+    },
+    AFTER_MS,
+    { timeout: 300000, polling: 100 },
+  );
+  const r = [...seen];
+  if (r.length === 0) throw new Error("no route page request seen for the line's page");
+  const end = Math.max(...r.map((e) => e.end));
+  return page.evaluate(
+    ({ end, after }) => {
+      const b = (window as unknown as { __big: { longTasks: [number, number][]; stripAt: number } }).__big;
+      const from = end - performance.timeOrigin;
+      const tasks = b.longTasks.filter(([s, d]) => s + d > from && s < b.stripAt + after).map(([, d]) => d);
+      return {
+        longest: tasks.length ? Math.max(...tasks) : 0,
+        long: tasks.length,
+        afterLastByte: b.stripAt - from,
+      };
+    },
+    { end, after: AFTER_MS },
+  );
+}
+
 async function profileLoad(page: Page, cdp: CDPSession, load: () => Promise<Load>): Promise<Load> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.start");
@@ -164,6 +208,16 @@ async function profileLoad(page: Page, cdp: CDPSession, load: () => Promise<Load
       .join(", "),
   );
   return out;
+}
+
+function openSummary(name: string, label: string, opens: Open[]): string {
+  const xs = opens.map((o) => o.longest);
+  return (
+    `- ${name}${label ? ` [${label}]` : ""}, its line's page opened from the card: from the page's last byte ` +
+    `to ${AFTER_MS} ms after the whole strip, longest main-thread task median ${median(xs).toFixed(0)} ms, ` +
+    `max ${Math.max(...xs).toFixed(0)} ms (tasks of 50 ms or more per open: ${opens.map((o) => o.long).join(", ")}; ` +
+    `goal: none over 50 ms); whole strip ${median(opens.map((o) => o.afterLastByte)).toFixed(0)} ms after the last byte (median)`
+  );
 }
 
 function summary(name: string, label: string, loads: Load[]): string {
@@ -210,11 +264,11 @@ export default async function run(): Promise<string[]> {
         (builds.length > 1 ? " and build, alternating between the builds" : ""),
     ];
     const cases = [
-      { big: false, name: "the ordinary page" },
-      { big: true, name: "the 7 MB page" },
+      { big: false, name: "the ordinary page", open: true },
+      { big: true, name: "the 7 MB page", open: true },
       { big: true, name: "the 7 MB page, no shared workers", noShared: true },
     ];
-    for (const { big, name, noShared } of cases) {
+    for (const { big, name, noShared, open } of cases) {
       const pattern = /\/bus\/\/?lineGps\/L101\/0/;
       // On the context: the parse worker fetches the page, and a page's routes miss it.
       await context.unroute(pattern);
@@ -223,7 +277,14 @@ export default async function run(): Promise<string[]> {
           route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
         );
       }
-      const subjects: { build: Build; page: Page; cdp: CDPSession; seen: Seen; loads: Load[] }[] = [];
+      const subjects: {
+        build: Build;
+        page: Page;
+        cdp: CDPSession;
+        seen: Seen;
+        loads: Load[];
+        opens: Open[];
+      }[] = [];
       for (const build of builds) {
         const page = await context.newPage();
         if (noShared) await page.addInitScript("delete globalThis.SharedWorker;");
@@ -240,7 +301,7 @@ export default async function run(): Promise<string[]> {
         });
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-        subjects.push({ build, page, cdp, seen, loads: [] });
+        subjects.push({ build, page, cdp, seen, loads: [], opens: [] });
       }
       // The first load also brings the code in; it is not counted.
       for (const s of subjects) await measureLoad(s.page, s.cdp, s.build.server.url, s.seen);
@@ -249,11 +310,13 @@ export default async function run(): Promise<string[]> {
           const load = () => measureLoad(s.page, s.cdp, s.build.server.url, s.seen);
           const profiling = process.env.BIG_PROFILE && big && i === LOADS - 1;
           s.loads.push(await (profiling ? profileLoad(s.page, s.cdp, load) : load()));
+          if (open && !process.env.BIG_NO_OPEN) s.opens.push(await measureOpen(s.page, s.seen));
         }
       }
       for (const s of subjects) {
         await s.page.close();
         out.push(summary(name, s.build.label, s.loads));
+        if (s.opens.length > 0) out.push(openSummary(name, s.build.label, s.opens));
       }
     }
     await context.close();

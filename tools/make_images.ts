@@ -4,10 +4,11 @@
  * Palette: the app's light blue #DAE7FC, the accent #4F88F7, a deep blue #2B5FC9, white, warm yellow.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { animatedPng } from "./animated_png";
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), "../public/assets/images");
 export const ACCENT = "#4F88F7";
@@ -221,6 +222,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       });
       console.log(`${p.file} ${p.width}×${p.height}`);
     }
+    // The favourites cards' bus: the four frames in one animated picture, 200 ms each.
+    const frames = [1, 2, 3, 4].map((i) => readFileSync(join(out, `bus_blue_gif_0${i}.png`)));
+    writeFileSync(join(out, "bus_blue_anim.png"), animatedPng(frames, 200));
+    console.log("bus_blue_anim.png, 4 frames");
   } finally {
     await browser.close();
   }

@@ -4,9 +4,16 @@
  * queued in order and written when the browser is idle. Once the parse worker runs, whole batches
  * go to it and it writes them, so even a page-sized line costs the screen only a copy.
  */
-import { consoleLine, type LogMethod, LogUtils } from "../utils/log_utils";
+import { consoleLine, type LineParts, type LogMethod, LogUtils } from "../utils/log_utils";
 
 export type LogLine = [method: LogMethod, tag: string, msg: string];
+
+/** The parts a queued line was made of, when its writer gave them (see `LineParts`). */
+const partsOfLine = new WeakMap<LogLine, LineParts>();
+
+export function linePartsOf(line: LogLine): LineParts | undefined {
+  return partsOfLine.get(line);
+}
 /** Writes a batch of lines, in order. */
 export type LogSink = (lines: LogLine[]) => void;
 
@@ -85,8 +92,10 @@ export function installLogQueue(): void {
   if (installed) return;
   installed = true;
   LogUtils.setWriter({
-    write(method, tag, msg) {
-      queue.push([method, tag, msg]);
+    write(method, tag, msg, parts) {
+      const line: LogLine = [method, tag, msg];
+      if (parts) partsOfLine.set(line, parts);
+      queue.push(line);
       schedule();
     },
   });

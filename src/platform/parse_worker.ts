@@ -71,13 +71,22 @@ function writeLines(lines: readonly LogLine[]): void {
   setTimeout(drain, 0);
 }
 
-type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" | "prefetched" | "ahead" }>;
+type Answer = Exclude<
+  ParseWorkerResponse,
+  { op: "log" | "ready" | "part" | "text" | "prefetched" | "ahead" }
+>;
 
 /**
  * Items of a list sent in one message at most. Each message is received and rebuilt in a task of
  * its own on the page; a thousand stops took longer than a frame there on a slow phone.
  */
 const PART_ITEMS = 250;
+
+/**
+ * Characters of a text form sent in one message at most. Ten thousand stops make a text form of
+ * megabytes, and receiving it in one message copied it in one long task on the page.
+ */
+const TEXT_PIECE = 1 << 16;
 
 function hasLongList(v: unknown): boolean {
   if (v === null || typeof v !== "object") return false;
@@ -167,6 +176,13 @@ function send(original: Answer, returnLogs: boolean, lines: LogLine[]): void {
     const { root, parts } = splitLongLists(res.record, PART_ITEMS);
     for (const [key, items] of parts) scope.postMessage({ id: res.id, op: "part", key, items });
     res = { ...res, record: root };
+    const text = res.text;
+    if (text !== undefined && text.length > TEXT_PIECE) {
+      const last = text.length - TEXT_PIECE;
+      for (let at = 0; at < last; at += TEXT_PIECE)
+        scope.postMessage({ id: res.id, op: "text", piece: text.slice(at, Math.min(at + TEXT_PIECE, last)) });
+      res = { ...res, text: text.slice(last) };
+    }
   }
   if (returnLogs) {
     scope.postMessage({ ...res, logs: lines });

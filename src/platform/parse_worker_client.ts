@@ -19,7 +19,7 @@ import { setParseRunner } from "../data_engine/parse_runner";
 import { decodeRecord } from "../data_engine/record_codec";
 import { lendTextForm } from "../model/text_form";
 import { LogUtils } from "../utils/log_utils";
-import { type LogLine, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
+import { type LogLine, linePartsOf, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
 import {
   type ParseWorkerRequest,
   type ParseWorkerResponse,
@@ -35,6 +35,8 @@ interface Pending {
   settle?: (outcome: ParseOutcome<unknown>) => void;
   /** Long lists of the record, received and rebuilt a part at a time ahead of it. */
   lists?: Map<number, unknown[]>;
+  /** The pieces of the record's text form received so far, joined without copying them. */
+  text?: string;
   /** For a pull: the puller's failure, when it gave no body. */
   nothing?: (msg: string, code: number) => void;
   /** A prefetch: it settles no answer of the page's. */
@@ -241,6 +243,12 @@ export class WorkerParseRunner implements ParseRunner {
   private _sendable(lines: LogLine[]): SentLine[] {
     if (this._made.length === 0) return lines;
     return lines.map((l): SentLine => {
+      // A line that kept its parts names the text form it holds: no need to look for it.
+      const parts = linePartsOf(l);
+      if (parts) {
+        const made = this._made.findLast(([, text]) => text === parts[1]);
+        if (made) return [l[0], l[1], parts[0], made[0], parts[2]];
+      }
       const msg = l[2];
       for (let i = this._made.length - 1; i >= 0; i--) {
         const [key, text] = this._made[i];
@@ -332,6 +340,10 @@ export class WorkerParseRunner implements ParseRunner {
       p.lists.set(res.key, list);
       return;
     }
+    if (res.op === "text") {
+      p.text = (p.text ?? "") + res.piece;
+      return;
+    }
     this._pending.delete(res.id);
     if (
       (res.op === "pull" || res.op === "parse") &&
@@ -365,9 +377,10 @@ export class WorkerParseRunner implements ParseRunner {
       p.settle({ ok: false, error: errorText(e) });
       return;
     }
-    if (res.text !== undefined && typeof model === "object" && model !== null) {
-      lendTextForm(model, res.text);
-      if (res.textKey !== undefined) this._remember(res.textKey, res.text);
+    const text = res.text === undefined ? undefined : (p.text ?? "") + res.text;
+    if (text !== undefined && typeof model === "object" && model !== null) {
+      lendTextForm(model, text);
+      if (res.textKey !== undefined) this._remember(res.textKey, text);
     }
     p.settle({ ok: true, model });
   }

@@ -68,9 +68,11 @@ export type ParseWorkerResponse =
   | { id: number; op: "prefetched" }
   /** A slice of a long list of the record that follows (see `splitLongLists`). */
   | { id: number; op: "part"; key: number; items: unknown[] }
+  /** A piece of the text form of the record that follows, which ends with the answer's `text`. */
+  | { id: number; op: "text"; piece: string }
   /**
-   * `text`: the record's text form, made here for a record with long lists; the worker holds it
-   * under `textKey` until the page says "forget".
+   * `text`: the record's text form (its last piece, after the "text" messages), made here for a
+   * record with long lists; the worker holds it under `textKey` until the page says "forget".
    */
   | {
       id: number;

@@ -34,6 +34,36 @@ describe("LogUtils", () => {
     ]);
     expect(log).not.toHaveBeenCalled();
   });
+
+  it("writes a line around a record's text form as one line everywhere, and hands a writer its parts", () => {
+    const record = { toString: () => "RouteDetail{stations: [a, b]}" };
+    const line = "msg = [ ok], code = [0], routeList = [RouteDetail{stations: [a, b]}]";
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const sent: unknown[] = [];
+    const written: unknown[] = [];
+    LogUtils.vWithRecord("T", "msg = [ ok], code = [0], routeList = [", record, "]");
+    LogUtils.useChannel({ invoke: (method, args) => void sent.push([method, args]) });
+    LogUtils.vWithRecord("T", "msg = [ ok], code = [0], routeList = [", record, "]");
+    LogUtils.useChannel(undefined);
+    LogUtils.setWriter({ write: (...args) => void written.push(args) });
+    try {
+      LogUtils.vWithRecord("T", "msg = [ ok], code = [0], routeList = [", undefined, "]");
+      LogUtils.vWithRecord("T", "msg = [ ok], code = [0], routeList = [", record, "]");
+    } finally {
+      LogUtils.setWriter(undefined);
+    }
+    expect(log.mock.calls).toEqual([[`T  ==>> ${line}`]]);
+    expect(sent).toEqual([["logV", { tag: "T", msg: line }]]);
+    expect(written).toEqual([
+      [
+        "logV",
+        "T",
+        "msg = [ ok], code = [0], routeList = [null]",
+        ["msg = [ ok], code = [0], routeList = [", "null", "]"],
+      ],
+      ["logV", "T", line, ["msg = [ ok], code = [0], routeList = [", "RouteDetail{stations: [a, b]}", "]"]],
+    ]);
+  });
 });
 
 describe("StringUtils.bus_no_regexp", () => {

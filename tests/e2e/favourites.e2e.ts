@@ -281,4 +281,41 @@ describe("favourites tabs", () => {
     expect(descs).toHaveLength(12);
     expect(descs.every((d) => d.trim() !== "")).toBe(true);
   });
+
+  it("draws each card's bus moving, and standing on its first frame with reduced motion", async () => {
+    const s = await homeWithConsent();
+    const { page } = s;
+    await collectStops(page, s.origin, "101路", stopNames("101路").slice(0, 1));
+    await page.goto("about:blank");
+    await page.goto(`${s.origin}/#/home`);
+    const bus = stationsTab(page).locator(".cc-fav-bus");
+    await expect.poll(() => bus.count(), { timeout: 15000 }).toBe(1);
+    /** The distinct pictures of the bus in screenshots taken one after another for `ms` (five at least). */
+    const pictures = async (ms: number): Promise<Set<string>> => {
+      const seen = new Set<string>();
+      const t0 = Date.now();
+      for (let n = 0; n < 5 || Date.now() - t0 < ms; n++)
+        seen.add((await bus.screenshot()).toString("base64"));
+      return seen;
+    };
+    // Four frames of 200 ms each: screenshots over a second and a half see more than one.
+    await expect.poll(async () => (await pictures(1500)).size, { timeout: 15000 }).toBeGreaterThan(1);
+
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const still = await bus.evaluate((e) => getComputedStyle(e).backgroundImage);
+    expect(still).toMatch(/bus_blue_gif_01\.png"?\)$/);
+    // Loaded before the screenshots, so they never catch the card between two pictures.
+    await page.evaluate(
+      async (u) => {
+        const img = new Image();
+        img.src = u;
+        await img.decode();
+      },
+      still.replace(/^url\("?|"?\)$/g, ""),
+    );
+    expect((await pictures(1200)).size).toBe(1);
+
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await expect.poll(async () => (await pictures(1500)).size, { timeout: 15000 }).toBeGreaterThan(1);
+  });
 });

@@ -7,7 +7,6 @@ import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
-import { BUS_FRAMES, prepareSteppedFrames, SteppedFrames } from "../widget/frame_anim_widget";
 import { FreshnessLabel } from "../widget/freshness_label";
 import {
   _StateCollectedStation,
@@ -24,6 +23,8 @@ import "./collected_tabs.css";
 export type { CollectedStationProps } from "./collected_station_state";
 
 const STATION_ICON = "assets/images/ic_bus_station.png";
+/** The card's bus (collected_tabs.css), loaded while the cards wait for their answers. */
+const BUS_PICTURE = "assets/images/bus_blue_anim.png";
 
 function _gapText(count: number | undefined): ReactNode {
   if (count === undefined) return null;
@@ -84,7 +85,9 @@ function _liveBlock(
     <span className="cc-fav-live" aria-hidden="true" data-testid="live" data-loading="false">
       <span className="cc-fav-live-first" data-testid="live-gap">
         {_gapText(count)}
-        <SteppedFrames frames={BUS_FRAMES} width={28} height={28} className="cc-fav-bus-anim" />
+        {/* One animated picture (the four bus frames, 200 ms each): no animation to work out in
+            the card's style and no layer of its own, the frames move on without the page. */}
+        <span className="cc-fav-bus" aria-hidden="true" />
       </span>
       <span
         className={desc === undefined ? "cc-fav-desc cc-fav-waiting" : "cc-fav-desc"}
@@ -170,6 +173,15 @@ function whenIdle(fn: () => void): () => void {
   return () => clearTimeout(t);
 }
 
+function preloadBus(): void {
+  if (typeof Image !== "function" || typeof document === "undefined") return;
+  try {
+    new Image().src = new URL(BUS_PICTURE, document.baseURI).href;
+  } catch {
+    // The card loads it when drawn.
+  }
+}
+
 const cardKey = (s: CollectionStation) => `${s.collectedStationUrl ?? ""}|${s.routeUrl ?? ""}`;
 
 function StationList({
@@ -182,8 +194,8 @@ function StationList({
   scroller: RefObject<HTMLDivElement | null>;
 }) {
   const [count, marker] = useLazyCount(stations.length, scroller);
-  // While the cards wait for their answers: the bus strip the answers bring is then ready to draw.
-  useEffect(() => whenIdle(() => prepareSteppedFrames(BUS_FRAMES, 28, 28)), []);
+  // While the cards wait for their answers, so the frame that draws them does not fetch it.
+  useEffect(() => whenIdle(preloadBus), []);
   const pending = stations.reduce((n, s) => n + (s.isRealTimeInfoLoading ? 1 : 0), 0);
   // Every built card shows its current figures in each drawing; the list is whole once all are built.
   const complete = count >= stations.length;

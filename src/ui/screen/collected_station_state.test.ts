@@ -484,6 +484,35 @@ describe("live information for every card", () => {
     expect([now, m.count]).toEqual([2, later]);
   });
 
+  it("says whether route pages are out, and tells once the last of them has answered", async () => {
+    const fake = new FakeSite();
+    for (const u of ["lineGps/A", "lineGps/B"])
+      fake.answer(u, line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]));
+    await collect(
+      [STOPS[0].name, STOPS[0].url, "1路", "lineGps/A"],
+      [STOPS[1].name, STOPS[1].url, "1路", "lineGps/B"],
+    );
+    const { s } = open(fake.puller);
+    await loaded(s);
+    expect(s.fetching).toBe(false);
+    fake.hold();
+    s._loadRealtimeInfo();
+    await vi.waitFor(() => expect(fake.waiting).toHaveLength(2));
+    expect(s.fetching).toBe(true);
+    const told: string[] = [];
+    s.whenFetchesEnd(() => told.push("waited"));
+    s.whenFetchesEnd(() => told.push("cancelled"))();
+    fake.release("lineGps/A");
+    const onA = () => s._stations?.find((c) => c.routeUrl === "lineGps/A");
+    await vi.waitUntil(() => onA()?.isRealTimeInfoLoading === false, { interval: 1 });
+    expect([s.fetching, told]).toEqual([true, []]);
+    fake.release("lineGps/B");
+    await loaded(s);
+    expect([s.fetching, told]).toEqual([false, ["waited"]]);
+    s.whenFetchesEnd(() => told.push("at once"));
+    expect(told).toEqual(["waited", "at once"]);
+  });
+
   it("a failed fetch says so on the card instead of a waiting bus, and the next answer clears it", async () => {
     const fake = new FakeSite().answer("lineGps/A", { status: 502 });
     await collect(["乙站", "stationGps/s1", "1路", "lineGps/A"]);

@@ -9,7 +9,6 @@ import type { CollectionStation, LiveFailure } from "../../model/collection_stat
 import type { RouteDetail } from "../../model/route_detail";
 import { StateNetwork } from "../../model/state_network";
 import { ENTERING_MARK, nearestApproachingBus } from "../../model/stations_away";
-import { tf } from "../../model/text_form";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { findStoredStation } from "../../utils/site_urls";
@@ -147,6 +146,26 @@ export class _StateCollectedStation
   private readonly _inFlight = new Map<string, Set<CollectionStation>>();
   /** Whether every answer since the cards last had no fetch out was a usable one. */
   private _roundOk = true;
+  /** Told once when no fetch is out any more. */
+  private readonly _fetchesEnd: (() => void)[] = [];
+
+  /** Whether route pages of the cards are being fetched now. */
+  get fetching(): boolean {
+    return this._inFlight.size > 0;
+  }
+
+  /** Calls `fn` once no fetch is out (at once when none is); returns its cancel. */
+  whenFetchesEnd(fn: () => void): () => void {
+    if (!this.fetching) {
+      fn();
+      return () => {};
+    }
+    this._fetchesEnd.push(fn);
+    return () => {
+      const i = this._fetchesEnd.indexOf(fn);
+      if (i >= 0) this._fetchesEnd.splice(i, 1);
+    };
+  }
 
   override initState(): void {
     this.widget.listener?.attach(this);
@@ -186,6 +205,7 @@ export class _StateCollectedStation
     this.services.timers.clearTimeout(this._commitTimer);
     this._commitTimer = undefined;
     this._stopWatching?.();
+    this._fetchesEnd.length = 0;
     this._autoRefresh?.dispose();
     this.widget.listener?.detach(this);
     this._observer?.unsubscribe(this);
@@ -331,7 +351,7 @@ export class _StateCollectedStation
     void dc.loadData(url, RouteDetailParser.getParser(), (msg, code, detail) => {
       const cards = this._inFlight.get(url) ?? new Set();
       this._inFlight.delete(url);
-      LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+      LogUtils.vWithRecord(TAG, `msg = [ ${msg}], code = [${code}], routeList = [`, detail, "]");
       if (code !== 0 || !detail) this._roundOk = false;
       // Every card of the page takes the answer, then they are drawn together.
       try {
@@ -339,7 +359,10 @@ export class _StateCollectedStation
       } finally {
         this._commitAnswer();
       }
-      if (this._inFlight.size === 0) this._autoRefresh?.fetchEnded(this._roundOk);
+      if (this._inFlight.size === 0) {
+        this._autoRefresh?.fetchEnded(this._roundOk);
+        for (const f of this._fetchesEnd.splice(0)) f();
+      }
     });
   }
 
@@ -351,7 +374,7 @@ export class _StateCollectedStation
     detail: RouteDetail | undefined,
     log = true,
   ): void {
-    if (log) LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(detail)}]`);
+    if (log) LogUtils.vWithRecord(TAG, `msg = [ ${msg}], code = [${code}], routeList = [`, detail, "]");
     try {
       this._applyAnswer(s, msg, code, detail);
     } finally {

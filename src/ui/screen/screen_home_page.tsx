@@ -10,16 +10,22 @@ import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../wi
 import { useSnapPager } from "../widget/snap_scroll";
 import { CollectedRouter } from "./collected_router";
 import { CollectedStation } from "./collected_station";
+import { _StateCollectedStation } from "./collected_station_state";
 import { NearbyRouter, showConsentDialog } from "./nearby_router";
+import { preloadAfterFavourites } from "./preload_after_favourites";
 import { _MyHomePageState } from "./screen_home_page_state";
 import "./screen_home_page.css";
 
 const SEARCH_TEXT = "查询公交线路";
 /**
  * When the code of the pages the home page opens starts to load: after the favourites' first
- * database read and requests are under way, so that their answers are not kept waiting.
+ * database read and requests are under way, and once the collected stations' answers are in and
+ * drawn, so that they are not kept waiting (preload_after_favourites.ts); at the latest after
+ * PRELOAD_LATEST_MS.
  */
 const PRELOAD_AFTER_MS = 1000;
+const PRELOAD_LATEST_MS = 4000;
+const PRELOAD_SETTLE_MS = 150;
 /** The faint dark background the system status bar gets while the app shows. */
 const STATUS_BAR_COLOUR = "#e5e5e5";
 
@@ -136,10 +142,19 @@ export function MyHomePage() {
     return s;
   }, {});
   useStatusBarColour(STATUS_BAR_COLOUR);
-  useEffect(() => {
-    const t = state.services.timers.setTimeout(preloadPages, PRELOAD_AFTER_MS);
-    return () => state.services.timers.clearTimeout(t);
-  }, [state]);
+  useEffect(
+    () =>
+      preloadAfterFavourites(
+        state.services.timers,
+        () => {
+          const tab = state._listeners[0].target;
+          return tab instanceof _StateCollectedStation ? tab : undefined;
+        },
+        preloadPages,
+        { afterMs: PRELOAD_AFTER_MS, latestMs: PRELOAD_LATEST_MS, settleMs: PRELOAD_SETTLE_MS },
+      ),
+    [state],
+  );
 
   // Made once: the tab pages live as long as the home page.
   const pages = useMemo(

@@ -369,7 +369,7 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
     this._fetching = requested;
     this._autoRefresh?.fetchStarted();
     const onResult = (msg: string, code: number, model?: RouteDetail) => {
-      LogUtils.v(TAG, `msg = [ ${msg}], code = [${code}], routeList = [${tf(model)}]`);
+      LogUtils.vWithRecord(TAG, `msg = [ ${msg}], code = [${code}], routeList = [`, model, "]");
       if (this._fetching === requested) this._fetching = undefined;
       // An answer for a direction that is no longer shown (a second tap on "换向" came first)
       // would draw one direction's stations under the other; only the shown direction's count.

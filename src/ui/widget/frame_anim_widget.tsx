@@ -164,36 +164,6 @@ function classesFor(
   }
 }
 
-/** Sets of frames whose rules and pictures have been asked for ahead of their first copy. */
-const prepared = new Set<string>();
-
-/**
- * Makes the class rules of a set of frames and starts loading its pictures, before any copy is
- * drawn. Otherwise the frame that draws the first copies (on the favourites tab: the first answer's)
- * also takes a change of the page's style sheets, which restyles from scratch, and fetches each
- * picture while it works out the styles. Meant for a quiet moment; idempotent.
- */
-export function prepareSteppedFrames(
-  frames: readonly string[],
-  width: number,
-  height: number,
-  interval = 200,
-): void {
-  const key = `${frames.join("\n")}|${interval}|${width}|${height}`;
-  if (prepared.has(key) || typeof document === "undefined") return;
-  prepared.add(key);
-  classesFor(frames, interval, width, height);
-  if (typeof Image !== "function") return;
-  for (const f of frames) {
-    try {
-      // Held by the page's image cache, where the strip's style finds it; nothing waits on it.
-      new Image().src = new URL(f, document.baseURI).href;
-    } catch {
-      // The strip loads its own pictures as before.
-    }
-  }
-}
-
 /**
  * The same endless frame-by-frame picture with no script once drawn: the frames are background
  * pictures side by side on one strip that a CSS animation moves on by one frame width per step,

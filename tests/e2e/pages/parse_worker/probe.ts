@@ -78,6 +78,8 @@ function load(name: string, body: string, parser: (b: string) => unknown, result
   dc.handler = async () => new CommonResponseWrapper("success", 0, body);
   return dc.loadData(name, parser, (msg, code, model) => {
     LogUtils.v("Probe", `${name}: msg = [ ${msg}], code = [${code}], record = [${tf(model)}]`);
+    // The same line made from its parts, as the pages log their route records.
+    LogUtils.vWithRecord("Probe", `${name}: parts = [`, model, "]");
     result.order.push(name);
     result.answers[name] = { msg, code, text: tf(model), shape: shape(model) };
   });
