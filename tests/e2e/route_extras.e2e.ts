@@ -64,8 +64,8 @@ describe("route page, beyond the counts", () => {
         : `${b.plate}，在 ${NAMES[b.stationIndex]} 与 ${NAMES[b.stationIndex + 1]} 之间`;
     await page.locator('.cc-rd-strip[data-complete="true"]').waitFor();
     const drawn = await page
-      .locator(".cc-rd-strip img.cc-rd-bus")
-      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
+      .locator('.cc-rd-strip .cc-rd-bus[role="img"]')
+      .evaluateAll((marks) => marks.map((m) => m.getAttribute("aria-label") ?? ""));
     // The strip draws one bus per stop and stretch; each it draws reads where that bus really is.
     expect(drawn.length).toBeGreaterThan(2);
     const expected = new Set(BUSES.map(labelOf));

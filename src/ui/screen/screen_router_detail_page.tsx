@@ -50,8 +50,6 @@ import {
 import "./screen_router_detail_page.css";
 
 const TAG = "ScreenRouterDetailPage";
-const BUS_ROUTE_IMAGE = "assets/images/ic_bus_route.jpeg";
-const STATION_ICON = "assets/images/ic_bus_station.png";
 /** Characters per column of a vertical station name; two columns at most. */
 const COLUMN = 10;
 
@@ -297,7 +295,20 @@ function _realTimeInfoPanel(state: _ScreenRouterDetailPageState): ReactNode {
 }
 
 /**
- * The upper layer of an item (the line is its background): a bus at the station and one in the
+ * A bus on the strip, named for a screen reader as an image would be. Its picture is the element's
+ * background: an image element fires a load event, a task of its own, for every bus drawn.
+ */
+function busMark(label: string | undefined, gap: boolean): ReactNode {
+  const className = gap ? "cc-rd-bus cc-rd-bus-gap" : "cc-rd-bus";
+  return label ? (
+    <span className={className} role="img" aria-label={label} />
+  ) : (
+    <span className={className} />
+  );
+}
+
+/**
+ * The upper layer of an item (the line is its bottom border): a bus at the station and one in the
  * stretch after it, each over its half, and the station's circle.
  */
 function _itemTopWidgets(
@@ -309,8 +320,8 @@ function _itemTopWidgets(
 ): ReactNode {
   return (
     <div className="cc-rd-item-top">
-      {stationBus ? <img className="cc-rd-bus" src={BUS_ROUTE_IMAGE} alt={stationLabel ?? ""} /> : null}
-      {gapBus ? <img className="cc-rd-bus cc-rd-bus-gap" src={BUS_ROUTE_IMAGE} alt={gapLabel ?? ""} /> : null}
+      {stationBus ? busMark(stationLabel, false) : null}
+      {gapBus ? busMark(gapLabel, true) : null}
       <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
     </div>
   );
@@ -357,7 +368,10 @@ function _stateNameWidget(
   );
 }
 
-/** The lower part of an item: the station icon (opens the station's page) above the name. */
+/**
+ * The lower part of an item: the station icon (opens the station's page; the icon is the button's
+ * background, so no image element and no load event per item) above the name.
+ */
 function _itemBottomWidgets(
   index: number,
   station: RouteStation | undefined,
@@ -373,9 +387,7 @@ function _itemBottomWidgets(
         className="cc-rd-station-icon"
         aria-label={`${name} 站点详情`}
         onClick={() => onIcon(index)}
-      >
-        <img src={STATION_ICON} alt="" />
-      </button>
+      />
       {_stateNameWidget(index, station, selected, onName)}
     </>
   );
