@@ -1,7 +1,6 @@
 import { IonIcon } from "../ionic/icon";
 import { IonPage } from "../ionic/ion_element";
 import {
-  calendarOutline,
   heart,
   heartOutline,
   refresh,
@@ -35,6 +34,7 @@ import { PlainTitleBar } from "../widget/plain_title_bar";
 import { viewportWidth } from "../widget/viewport_width";
 import { ArrivalWatch } from "../watch/arrival_watch";
 import { showWatchDialog } from "../watch/watch_dialog";
+import { calendarOutlineLean } from "./route_detail_icons";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
 import {
   _ScreenRouterDetailPageState,
@@ -75,7 +75,7 @@ function _headerWidgets(state: _ScreenRouterDetailPageState): ReactNode {
           <b>{start}</b>
         </div>
         <button type="button" className="cc-rd-info-button" onClick={openInfo}>
-          <IonIcon icon={calendarOutline} aria-hidden="true" className="cc-rd-info-icon" />
+          <IonIcon icon={calendarOutlineLean} aria-hidden="true" className="cc-rd-info-icon" />
           <span>路线信息</span>
         </button>
       </div>
