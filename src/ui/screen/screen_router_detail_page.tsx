@@ -309,7 +309,8 @@ function busMark(label: string | undefined, gap: boolean): ReactNode {
 
 /**
  * The upper layer of an item (the line is its bottom border): a bus at the station and one in the
- * stretch after it, each over its half, and the station's circle.
+ * stretch after it, each over its half, and the station's circle (drawn by the layer itself, one
+ * element fewer per item).
  */
 function _itemTopWidgets(
   stationBus: RouteBus | undefined,
@@ -319,10 +320,9 @@ function _itemTopWidgets(
   gapLabel: string | undefined,
 ): ReactNode {
   return (
-    <div className="cc-rd-item-top">
+    <div className={selected ? "cc-rd-item-top cc-rd-circle-selected" : "cc-rd-item-top"}>
       {stationBus ? busMark(stationLabel, false) : null}
       {gapBus ? busMark(gapLabel, true) : null}
-      <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
     </div>
   );
 }
@@ -336,15 +336,23 @@ function _getWords(text: string, bold: boolean): ReactNode {
   );
 }
 
-/** A station name written top to bottom: one column up to ten characters, two up to twenty. */
+/**
+ * A station name written top to bottom: one column up to ten characters (the button's own text,
+ * written vertically by the button), two up to twenty.
+ */
 function getChild(name: string, bold: boolean): ReactNode {
-  if (name.length <= COLUMN) return _getWords(name, bold);
+  if (name.length <= COLUMN) return name;
   return (
     <>
       {_getWords(name.slice(0, COLUMN), bold)}
       {_getWords(name.slice(COLUMN, 2 * COLUMN), bold)}
     </>
   );
+}
+
+function nameClass(name: string, bold: boolean): string {
+  if (name.length > COLUMN) return "cc-rd-name";
+  return bold ? "cc-rd-name cc-rd-name-one cc-rd-bold" : "cc-rd-name cc-rd-name-one";
 }
 
 /** The tappable vertical station name; bold when it is the selected station. */
@@ -358,7 +366,7 @@ function _stateNameWidget(
   return (
     <button
       type="button"
-      className="cc-rd-name"
+      className={nameClass(name, selected)}
       aria-label={name}
       aria-pressed={selected}
       onClick={() => onName(index)}
