@@ -17,6 +17,7 @@ import {
   type ParseWorkerResponse,
   type PullSettings,
   type SentLine,
+  pullKey,
   WRITER_READY,
 } from "./parse_worker_protocol";
 import { setUserAgentSource } from "./user_agent";
@@ -70,7 +71,10 @@ function writeLines(lines: readonly LogLine[]): void {
   setTimeout(drain, 0);
 }
 
-type Answer = Exclude<ParseWorkerResponse, { op: "log" | "ready" | "part" | "text" | "prefetched" }>;
+type Answer = Exclude<
+  ParseWorkerResponse,
+  { op: "log" | "ready" | "part" | "text" | "prefetched" | "ahead" }
+>;
 
 /**
  * Items of a list sent in one message at most. Each message is received and rebuilt in a task of
@@ -192,14 +196,14 @@ function send(original: Answer, returnLogs: boolean, lines: LogLine[]): void {
 interface Prefetched {
   answer: Promise<Answer>;
   lines: LogLine[];
+  /** The prefetch of the page this one led to, once it is known. */
+  follow: { key?: string };
 }
 
 /** By parser, settings and URL; each is taken by one "pull" at most, and dropped unused after its time. */
 const prefetched = new Map<string, Prefetched>();
 
-function prefetchKey(parser: string, url: string, settings: PullSettings): string {
-  return JSON.stringify([parser, settings.baseUrl, settings.userAgent, url]);
-}
+const prefetchKey = pullKey;
 
 function applySettings(settings: PullSettings): void {
   Constants.commonOptions.baseUrl = settings.baseUrl;
@@ -212,8 +216,10 @@ function prefetch(req: Extract<ParseWorkerRequest, { op: "prefetch" }>): Promise
   // One already out for this page will do.
   if (prefetched.has(key)) return Promise.resolve();
   const lines: LogLine[] = [];
+  const led: Prefetched["follow"] = {};
   const entry: Prefetched = {
     lines,
+    follow: led,
     answer: (async (): Promise<Answer> => {
       applySettings(req.settings);
       const wrapper = await DefaultHtmlPuller.pullLoggingTo(req.url, (tag, msg) =>
@@ -231,7 +237,9 @@ function prefetch(req: Extract<ParseWorkerRequest, { op: "prefetch" }>): Promise
       if (!out.ok) return { id: 0, op: "pull", ok: false, error: out.error, logs: [] };
       const next = req.leadsTo ? FOLLOW_RULES[req.leadsTo.rule]?.(out.model) : undefined;
       if (req.leadsTo && next !== undefined) {
-        void prefetch({ ...req, parser: req.leadsTo.parser, url: next, leadsTo: undefined });
+        const follow = { ...req, parser: req.leadsTo.parser, url: next, leadsTo: undefined };
+        led.key = prefetchKey(follow.parser, follow.url, follow.settings);
+        void prefetch(follow);
       }
       try {
         return { id: 0, op: "pull", ok: true, ...recordOf(out.model), logs: [] };
@@ -258,11 +266,13 @@ async function pull(req: Extract<ParseWorkerRequest<LogLine>, { op: "pull" }>): 
     // As if pulled now: the page's lines first, then the pull's and the parser's, after the answer.
     if (!req.returnLogs) writeLines(req.before);
     const res = await ahead.answer;
+    const follows = res.op === "pull" && res.ok && !req.returnLogs ? ahead.follow.key : undefined;
     send(
-      { ...res, id: req.id },
+      { ...res, id: req.id, ...(follows === undefined ? {} : { follows }) },
       req.returnLogs,
       req.returnLogs ? [...req.before, ...ahead.lines] : ahead.lines,
     );
+    if (follows !== undefined) void sendAhead(follows);
     return;
   }
   // The page's lines before this request (its request line among them) come before the pull's own.
@@ -280,6 +290,28 @@ async function pull(req: Extract<ParseWorkerRequest<LogLine>, { op: "pull" }>): 
   answer(parse(req.id, "pull", req.parser, wrapper.rawResponse ?? ""), req.returnLogs);
 }
 
+/**
+ * The page a taken prefetch led to goes to the page as soon as it is there ("ahead"), unless the
+ * page's own pull took it first. Only a record without long lists: those travel in parts.
+ */
+async function sendAhead(key: string): Promise<void> {
+  const entry = prefetched.get(key);
+  // Always answered: the page waits for this message before it pulls the page itself.
+  const res = await entry?.answer.catch(() => undefined);
+  if (
+    !entry ||
+    !res ||
+    prefetched.get(key) !== entry ||
+    res.op !== "pull" ||
+    !res.ok ||
+    res.text !== undefined
+  ) {
+    scope.postMessage({ id: 0, op: "ahead", key, lines: [] });
+    return;
+  }
+  scope.postMessage({ id: 0, op: "ahead", key, record: res.record, lines: entry.lines });
+}
+
 /** Lines keep their order: those still waiting here go to the writer first, in the next drain. */
 function takeWriter(port: MessagePort): void {
   port.onmessage = (e: MessageEvent<unknown>) => {
@@ -294,6 +326,10 @@ scope.onmessage = (e) => {
   const req = receivedRequest(e.data);
   if (req.op === "forget") {
     made.delete(req.key);
+    return;
+  }
+  if (req.op === "took") {
+    prefetched.delete(req.key);
     return;
   }
   if (req.op === "writer") {

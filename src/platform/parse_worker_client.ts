@@ -20,7 +20,13 @@ import { decodeRecord } from "../data_engine/record_codec";
 import { lendTextForm } from "../model/text_form";
 import { LogUtils } from "../utils/log_utils";
 import { type LogLine, linePartsOf, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
-import type { ParseWorkerRequest, ParseWorkerResponse, SentLine, WriterHello } from "./parse_worker_protocol";
+import {
+  type ParseWorkerRequest,
+  type ParseWorkerResponse,
+  pullKey,
+  type SentLine,
+  type WriterHello,
+} from "./parse_worker_protocol";
 import { getUserAgent } from "#user-agent";
 
 interface Pending {
@@ -33,6 +39,8 @@ interface Pending {
   text?: string;
   /** For a pull: the puller's failure, when it gave no body. */
   nothing?: (msg: string, code: number) => void;
+  /** A prefetch: it settles no answer of the page's. */
+  prefetch?: true;
 }
 
 /** Text forms the worker is asked to hold at most; a record's log line is written within a second. */
@@ -76,6 +84,10 @@ export class WorkerParseRunner implements ParseRunner {
   private readonly _made: [key: number, text: string][] = [];
   /** The shared console writer, made once and handed a channel by every worker started. */
   private _writer: SharedWorker | undefined;
+  /** Answers the worker sent ahead of their pull (see "ahead"), by pull key, while their time lasts. */
+  private readonly _ahead = new Map<string, { record: unknown; lines: LogLine[] }>();
+  /** Pull keys whose "ahead" message an answer said would follow, with what waits for it. */
+  private readonly _coming = new Map<string, { arrived: Promise<void>; arrive: () => void }>();
 
   constructor(
     private readonly _makeWorker: () => Worker,
@@ -126,7 +138,22 @@ export class WorkerParseRunner implements ParseRunner {
     const name = htmlParserName(parser) ?? "";
     // Read here: a phone installs its web view's string on this side.
     const userAgent = await getUserAgent(true);
+    const key = pullKey(name, url, { baseUrl: Constants.commonOptions.baseUrl, userAgent });
+    // Its answer is on its way: the worker would only hand the same one back to a pull.
+    await this._coming.get(key)?.arrived;
+    const sent = this._takeAhead(key);
     const before = this._takeBefore();
+    if (sent) {
+      // As the worker writes a pull it answers: the page's lines, then the pull's and the parser's.
+      this.writeLines([...before, ...sent.lines]);
+      // In a task of its own, as every answer.
+      await nextTask();
+      try {
+        return { pulled: true, ok: true, model: decodeRecord(sent.record) as T };
+      } catch (e) {
+        return { pulled: true, ok: false, error: errorText(e) };
+      }
+    }
     return new Promise((resolve) => {
       const id = this._nextId++;
       this._pending.set(id, {
@@ -153,7 +180,7 @@ export class WorkerParseRunner implements ParseRunner {
     const settings = { baseUrl: Constants.commonOptions.baseUrl, userAgent: await getUserAgent(true) };
     await new Promise<void>((resolve) => {
       const id = this._nextId++;
-      this._pending.set(id, { lines: [], settle: () => resolve() });
+      this._pending.set(id, { lines: [], settle: () => resolve(), prefetch: true });
       this._post({
         id,
         op: "prefetch",
@@ -184,6 +211,21 @@ export class WorkerParseRunner implements ParseRunner {
     const id = this._nextId++;
     this._pending.set(id, { lines });
     this._post({ id, op: "log", lines });
+  }
+
+  /**
+   * The answer sent ahead for this pull, if there is one and it may be taken now: never ahead of an
+   * answer still due, and not where the parser's lines go back through the host's channel. Not
+   * taken, the pull goes to the worker, which still holds the answer for it.
+   */
+  private _takeAhead(key: string): { record: unknown; lines: LogLine[] } | undefined {
+    const sent = this._ahead.get(key);
+    if (!sent) return undefined;
+    this._ahead.delete(key);
+    if (LogUtils.hasChannel()) return undefined;
+    for (const p of this._pending.values()) if (p.settle && !p.prefetch) return undefined;
+    this._post({ id: this._nextId++, op: "took", key });
+    return sent;
   }
 
   /** The queued lines that go ahead of a request; written here at once while the worker is not running yet. */
@@ -276,6 +318,19 @@ export class WorkerParseRunner implements ParseRunner {
       for (const f of this._onReady.splice(0)) f();
       return;
     }
+    if (res.op === "ahead") {
+      const coming = this._coming.get(res.key);
+      this._coming.delete(res.key);
+      coming?.arrive();
+      if (!("record" in res)) return;
+      const sent = { record: res.record, lines: res.lines };
+      this._ahead.set(res.key, sent);
+      // As long as the worker would have kept it for the pull; then it goes, its lines with it.
+      setTimeout(() => {
+        if (this._ahead.get(res.key) === sent) this._ahead.delete(res.key);
+      }, PREFETCH_TTL_MS);
+      return;
+    }
     const p = this._pending.get(res.id);
     if (!p) return;
     if (res.op === "part") {
@@ -290,6 +345,16 @@ export class WorkerParseRunner implements ParseRunner {
       return;
     }
     this._pending.delete(res.id);
+    if (
+      (res.op === "pull" || res.op === "parse") &&
+      res.ok &&
+      res.follows !== undefined &&
+      !this._coming.has(res.follows)
+    ) {
+      let arrive!: () => void;
+      const arrived = new Promise<void>((r) => (arrive = r));
+      this._coming.set(res.follows, { arrived, arrive });
+    }
     if (res.op === "prefetched") {
       p.settle?.({ ok: true, model: undefined });
       return;
@@ -329,6 +394,10 @@ export class WorkerParseRunner implements ParseRunner {
     this._made.length = 0;
     const pending = [...this._pending.values()];
     this._pending.clear();
+    // Nothing more comes from it: whatever waited for an answer ahead pulls as usual (and fails).
+    for (const c of this._coming.values()) c.arrive();
+    this._coming.clear();
+    this._ahead.clear();
     for (const p of pending) {
       writeToConsole(p.lines);
       const error = `Error: parse worker failed: ${reason}`;

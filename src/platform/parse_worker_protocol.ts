@@ -16,6 +16,11 @@ export interface PullSettings {
   userAgent: string;
 }
 
+/** What a pull is known by on both sides: its parser, settings and URL. */
+export function pullKey(parser: string, url: string, settings: PullSettings): string {
+  return JSON.stringify([parser, settings.baseUrl, settings.userAgent, url]);
+}
+
 export type ParseWorkerRequest<L = SentLine> =
   /** A channel to the shared console writer; the worker hands it its lines once it answers "ready". */
   | { id: number; op: "writer"; port: MessagePort }
@@ -23,6 +28,8 @@ export type ParseWorkerRequest<L = SentLine> =
   | { id: number; op: "log"; lines: L[] }
   /** The page no longer sends lines with the text form under `key`: the worker lets it go. */
   | { id: number; op: "forget"; key: number }
+  /** The page took the answer sent "ahead" under `key` (a pull key): the worker lets it go. */
+  | { id: number; op: "took"; key: string }
   /**
    * Writes `before`, then parses `body` with the named parser. With `returnLogs` the parser's own
    * lines come back with the answer (the host's log channel lives on the page) instead of being written.
@@ -75,10 +82,22 @@ export type ParseWorkerResponse =
       text?: string;
       textKey?: number;
       logs: LogLine[];
+      /** A prefetched page this one led to: its "ahead" message follows (see there). */
+      follows?: string;
     }
   | { id: number; op: "parse" | "pull"; ok: false; error: string; logs: LogLine[] }
   /** The pull gave no body: the puller's message and code. */
-  | { id: number; op: "pulled-nothing"; msg: string; code: number; logs: LogLine[] };
+  | { id: number; op: "pulled-nothing"; msg: string; code: number; logs: LogLine[] }
+  /**
+   * The answer of a page that a prefetched page led to, sent once the page has taken the answer it
+   * led from: the page's "pull" of it would come only after that answer, and wait a round trip
+   * here. `key` is its pull's (`pullKey`); `lines` are the pull's and the parser's, for the page to
+   * write after its own when it takes the answer ("took"). The worker holds it for a "pull" as
+   * well, until one of the two comes or its time is up; untaken, it goes with its lines. Sent for
+   * every answer that `follows` to it; without a record (the page it led to failed, or is too big
+   * to go in one message) the page pulls it as usual.
+   */
+  | { id: 0; op: "ahead"; key: string; record?: unknown; lines: LogLine[] };
 
 /** What a page sends the shared console writer (log_writer_worker.ts): a channel for its parse worker. */
 export interface WriterHello {

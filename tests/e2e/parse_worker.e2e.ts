@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ROUTE_DETAIL, ROUTE_LIST } from "../../src/data_engine/default_dist/parser/fixtures/pages";
 import { routePage } from "../../src/data_engine/default_dist/parser/fixtures/route_page";
 import type { PathResult } from "./pages/parse_worker/probe";
-import { CHAIN_DETAIL, CHAIN_LIST } from "./pages/parse_worker/site";
+import { CHAIN_DETAIL, CHAIN_LIST, CHAIN_LIST_MISSING, CHAIN_MISSING } from "./pages/parse_worker/site";
 import { watchSharedWorkerConsole } from "./pages/shared_worker_console";
 import { type HostedPage, hostPage } from "./pages/storage_page";
 
@@ -50,6 +50,10 @@ async function buildProbe(): Promise<string> {
   writeFileSync(
     join(dir, "site", CHAIN_LIST),
     ROUTE_LIST.basic.replace("lineGps?lineId=1;jsessionid=9F8E7D?dir=0", CHAIN_DETAIL),
+  );
+  writeFileSync(
+    join(dir, "site", CHAIN_LIST_MISSING),
+    ROUTE_LIST.basic.replace("lineGps?lineId=1;jsessionid=9F8E7D?dir=0", CHAIN_MISSING),
   );
   mkdirSync(join(dir, "site", dirname(CHAIN_DETAIL)));
   writeFileSync(join(dir, "site", CHAIN_DETAIL), routePage(40, 6));
@@ -164,15 +168,24 @@ describe("the parse worker", () => {
     expect(plain.answers["list-basic.html"].code).toBe(0);
     expect(plain.answers["missing.html"].code).toBe(-1999);
     expect(plain.answers["bad.html"].code).toBe(1998);
-    expect(plain.order.slice(-2)).toEqual([CHAIN_LIST, CHAIN_DETAIL]);
+    expect(plain.order.slice(-4)).toEqual([CHAIN_LIST, CHAIN_DETAIL, CHAIN_LIST_MISSING, CHAIN_MISSING]);
     expect(plain.answers[CHAIN_DETAIL].code).toBe(0);
+    expect(plain.answers[CHAIN_MISSING].code).toBe(-1999);
     // The same lines in the same order: the page's request line, then the pull's and the parser's.
     const plainLines = section("plain", "prefetched");
     expect(plainLines.length).toBeGreaterThan(10);
     expect(section("prefetched", "end")).toEqual(plainLines);
     // Each page fetched once per run: the page's own request took the prefetched answer.
     const count = (name: string) => requested.filter((r) => r === name).length;
-    for (const name of ["detail-mid.html", "list-basic.html", "bad.html", CHAIN_LIST, CHAIN_DETAIL])
+    for (const name of [
+      "detail-mid.html",
+      "list-basic.html",
+      "bad.html",
+      CHAIN_LIST,
+      CHAIN_DETAIL,
+      CHAIN_LIST_MISSING,
+      CHAIN_MISSING,
+    ])
       expect(count(name), name).toBe(2);
   });
 

@@ -22,7 +22,6 @@ import "./collected_tabs.css";
 
 export type { CollectedStationProps } from "./collected_station_state";
 
-const STATION_ICON = "assets/images/ic_bus_station.png";
 /** The card's bus (collected_tabs.css), loaded while the cards wait for their answers. */
 const BUS_PICTURE = "assets/images/bus_blue_anim.png";
 
@@ -132,10 +131,9 @@ const StationCard = memo(function StationCard({
   return (
     <li className="cc-fav-item cc-fav-station-card" data-testid="station-card">
       <button type="button" className="cc-fav-station-head" onClick={open} aria-label={cardOpenSentence(s)}>
-        <img src={STATION_ICON} alt="" className="cc-fav-station-icon" />
         <span className="cc-fav-station-name">{s.collectedStationName ?? ""}</span>
       </button>
-      {/* The chevron and the line under the head are drawn by the buttons' backgrounds. */}
+      {/* The stop's icon, the chevron and the line under the head are the buttons' backgrounds. */}
       <button
         type="button"
         className="cc-fav-station-body"

@@ -9,7 +9,7 @@ import {
   starOutline,
   swapHorizontal,
 } from "ionicons/icons";
-import { memo, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, type ReactNode, type UIEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ClosestBus } from "../../model/closest_bus";
 import type { RouteBus } from "../../model/route_bus";
 import type { RouteStation } from "../../model/route_station";
@@ -36,6 +36,7 @@ import { ArrivalWatch } from "../watch/arrival_watch";
 import { showWatchDialog } from "../watch/watch_dialog";
 import { calendarOutlineLean } from "./route_detail_icons";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
+import { stripWindow, WINDOWED_ITEMS } from "./strip_window";
 import {
   _ScreenRouterDetailPageState,
   type ChangeAction,
@@ -509,7 +510,21 @@ function StripItems({
   const first = useRef<[number, number] | undefined>(undefined);
   first.current ??= firstFrameWindow(state._selectedIndex, items.length);
   const [early, late] = first.current;
-  const [from, to] = whole ? [0, items.length] : [early, late];
+  // A long line is drawn near the screen only, the window following the strip's scrolling.
+  const windowed = items.length > WINDOWED_ITEMS;
+  const [view, setView] = useState<[number, number] | undefined>(undefined);
+  const onScroll = windowed
+    ? (e: UIEvent<HTMLUListElement>) => {
+        const w = stripWindow(e.currentTarget.scrollLeft, viewportWidth(), items.length, ITEM_WIDTH);
+        setView((v) => (v && v[0] === w[0] && v[1] === w[1] ? v : w));
+      }
+    : undefined;
+  const shown = view ?? first.current;
+  const [from, to] = windowed
+    ? [Math.min(shown[0], items.length), Math.min(shown[1], items.length)]
+    : whole
+      ? [0, items.length]
+      : [early, late];
   const stations = items.map((it) => it.stationMap.itemStation);
   const label = (bus: RouteBus | undefined) => (bus ? busPlaceLabel(bus, stations) : undefined);
   return (
@@ -519,6 +534,7 @@ function StripItems({
       data-complete={whole ? "true" : "false"}
       data-kept={state._kept ? "true" : undefined}
       ref={state._scrollController.ref}
+      onScroll={onScroll}
     >
       {from > 0 ? <Slot key="before" count={from} /> : null}
       {items.slice(from, to).map((it, k) => {

@@ -26,7 +26,7 @@ import { tf } from "../../../../src/model/text_form";
 import { installLogQueue } from "../../../../src/platform/log_queue";
 import { installParseWorker, type WorkerParseRunner } from "../../../../src/platform/parse_worker_client";
 import { consoleLine, LogUtils } from "../../../../src/utils/log_utils";
-import { CHAIN_LIST } from "./site";
+import { CHAIN_LIST, CHAIN_LIST_MISSING } from "./site";
 
 type Case = [name: string, body: string, parser: (b: string) => unknown];
 
@@ -169,8 +169,8 @@ async function pullOne(url: string, parser: (b: string) => unknown, result: Path
 }
 
 /** The line lookup, then its first direction, as the route page asks for them. */
-async function openLine(result: PathResult): Promise<void> {
-  const list = (await pullOne(CHAIN_LIST, PARSERS.list, result)) as { routeLines?: { lineUrl?: string }[] };
+async function openLine(result: PathResult, lookup = CHAIN_LIST): Promise<void> {
+  const list = (await pullOne(lookup, PARSERS.list, result)) as { routeLines?: { lineUrl?: string }[] };
   const first = list?.routeLines?.[0]?.lineUrl;
   if (first) await pullOne(first, PARSERS.detail, result);
 }
@@ -178,7 +178,8 @@ async function openLine(result: PathResult): Promise<void> {
 /**
  * The same pages asked for twice through the worker: plainly, then each prefetched first (its
  * answer there before the page asks), and the line lookup with its first direction prefetched at
- * once, as a tap does. Lines of each run are marked, so the test compares them.
+ * once, as a tap does (once more with a first direction the site does not have). Lines of each
+ * run are marked, so the test compares them.
  */
 async function prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathResult }> {
   installLogQueue();
@@ -188,6 +189,7 @@ async function prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathRes
   LogUtils.v("Probe", "plain");
   for (const [name, parser] of PREFETCHED_PAGES) await pullOne(name, PARSERS[parser], plain);
   await openLine(plain);
+  await openLine(plain, CHAIN_LIST_MISSING);
   LogUtils.v("Probe", "prefetched");
   const prefetched: PathResult = { order: [], answers: {} };
   for (const [name, parser] of PREFETCHED_PAGES) {
@@ -198,6 +200,11 @@ async function prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathRes
     leadsTo: { parser: PARSERS.detail, rule: "firstRouteLine" },
   });
   await openLine(prefetched);
+  // A first direction the site fails: the page still hears of it as from its own pull.
+  void runner.prefetch(CHAIN_LIST_MISSING, PARSERS.list, {
+    leadsTo: { parser: PARSERS.detail, rule: "firstRouteLine" },
+  });
+  await openLine(prefetched, CHAIN_LIST_MISSING);
   LogUtils.v("Probe", "end");
   return { plain, prefetched };
 }
