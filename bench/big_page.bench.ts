@@ -18,7 +18,8 @@
  * console lines itself (its lines are then copied to the page's main thread): the console writer's share.
  *
  * BIG_BUILDS="before=/dir/one,after=/dir/two" compares builds made beforehand (`npx vite build
- * --outDir`), the loads alternating between them; BIG_LOADS sets the loads per case and build (5).
+ * --outDir`), the loads alternating between them; BIG_LOADS sets the loads per case and build (5);
+ * BIG_ONLY="ordinary,shared" picks the cases whose names hold one of the words.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -67,12 +68,13 @@ const PROBE = `(() => {
       const live = document.querySelector('#cc-home-tabpage-0 [data-testid="live"]');
       if (live && live.getAttribute("data-loading") === "false") w.__big.doneAt = performance.now();
     }
-    if (w.__big.stripAt === undefined && document.querySelector('.cc-rd-strip[data-complete="true"]'))
+    // The fresh strip: a kept one is drawn first when the line was seen before.
+    if (w.__big.stripAt === undefined && document.querySelector('.cc-rd-strip[data-complete="true"]:not([data-kept])'))
       w.__big.stripAt = performance.now();
   };
   addEventListener("DOMContentLoaded", () => {
     new MutationObserver(check).observe(document.body, {
-      childList: true, subtree: true, attributes: true, attributeFilter: ["data-loading", "data-complete"],
+      childList: true, subtree: true, attributes: true, attributeFilter: ["data-loading", "data-complete", "data-kept"],
     });
   });
 })();`;
@@ -151,13 +153,20 @@ interface Open {
   /** The longest task from the page's last byte to AFTER_MS after the whole strip (0: none of 50 ms or more). */
   longest: number;
   long: number;
+  /** The same from the tap. */
+  longestFromTap: number;
+  longFromTap: number;
   /** The whole strip drawn, after the page's last byte. */
   afterLastByte: number;
 }
 
-/** From the home page a load left: the card tapped, the line's page opened until its whole strip is drawn. */
+/**
+ * From the home page a load left: the card tapped, the line's page opened until its whole strip is
+ * drawn from the fresh answer (a line seen before shows its kept strip first).
+ */
 async function measureOpen(page: Page, seen: Seen): Promise<Open> {
   seen.length = 0;
+  const tapAt = await page.evaluate(() => performance.now());
   await page.locator(".cc-fav-station-head").first().tap();
   await page.waitForFunction(
     (after) => {
@@ -171,17 +180,22 @@ async function measureOpen(page: Page, seen: Seen): Promise<Open> {
   if (r.length === 0) throw new Error("no route page request seen for the line's page");
   const end = Math.max(...r.map((e) => e.end));
   return page.evaluate(
-    ({ end, after }) => {
+    ({ end, after, tapAt }) => {
       const b = (window as unknown as { __big: { longTasks: [number, number][]; stripAt: number } }).__big;
       const from = end - performance.timeOrigin;
-      const tasks = b.longTasks.filter(([s, d]) => s + d > from && s < b.stripAt + after).map(([, d]) => d);
+      const within = (a: number) =>
+        b.longTasks.filter(([s, d]) => s + d > a && s < b.stripAt + after).map(([, d]) => d);
+      const tasks = within(from);
+      const fromTap = within(tapAt);
       return {
         longest: tasks.length ? Math.max(...tasks) : 0,
         long: tasks.length,
+        longestFromTap: fromTap.length ? Math.max(...fromTap) : 0,
+        longFromTap: fromTap.length,
         afterLastByte: b.stripAt - from,
       };
     },
-    { end, after: AFTER_MS },
+    { end, after: AFTER_MS, tapAt },
   );
 }
 
@@ -216,7 +230,9 @@ function openSummary(name: string, label: string, opens: Open[]): string {
     `- ${name}${label ? ` [${label}]` : ""}, its line's page opened from the card: from the page's last byte ` +
     `to ${AFTER_MS} ms after the whole strip, longest main-thread task median ${median(xs).toFixed(0)} ms, ` +
     `max ${Math.max(...xs).toFixed(0)} ms (tasks of 50 ms or more per open: ${opens.map((o) => o.long).join(", ")}; ` +
-    `goal: none over 50 ms); whole strip ${median(opens.map((o) => o.afterLastByte)).toFixed(0)} ms after the last byte (median)`
+    `goal: none over 50 ms); from the tap median ${median(opens.map((o) => o.longestFromTap)).toFixed(0)} ms, ` +
+    `max ${Math.max(...opens.map((o) => o.longestFromTap)).toFixed(0)} ms (${opens.map((o) => o.longFromTap).join(", ")}); ` +
+    `whole fresh strip ${median(opens.map((o) => o.afterLastByte)).toFixed(0)} ms after the last byte (median)`
   );
 }
 
@@ -268,7 +284,10 @@ export default async function run(): Promise<string[]> {
       { big: true, name: "the 7 MB page", open: true },
       { big: true, name: "the 7 MB page, no shared workers", noShared: true },
     ];
+    // BIG_ONLY: the cases whose names hold one of these words (comma-separated).
+    const only = (process.env.BIG_ONLY ?? "").split(",").filter(Boolean);
     for (const { big, name, noShared, open } of cases) {
+      if (only.length > 0 && !only.some((w) => name.includes(w))) continue;
       const pattern = /\/bus\/\/?lineGps\/L101\/0/;
       // On the context: the parse worker fetches the page, and a page's routes miss it.
       await context.unroute(pattern);

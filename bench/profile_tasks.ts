@@ -3,7 +3,7 @@
  * without minification, loads the home page under 4× CPU throttling with a CPU profile and a trace
  * running, and prints for every main-thread task of 50 ms or more (from the trace) when it started
  * and the functions with the most time inside it (a function counted once per stack).
- * PROFILE_NO_SHARED=1 runs it without shared workers; PROFILE_AFTER_MS sets how long the trace
+ * PROFILE_NO_SHARED=1 runs it without shared workers; PROFILE_OPEN=1 (big) then opens the card's line; PROFILE_AFTER_MS sets how long the trace
  * goes on after the answer showed (300 ms by default).
  * A tool for looking, not a figure: the numbers of record come from `npm run bench`.
  */
@@ -215,8 +215,17 @@ async function main(): Promise<void> {
         await cdp.send("Profiler.start");
       }
       await page.goto("about:blank");
+      // The document left behind is collected now, not in the middle of the load (as the bench does).
+      await cdp.send("HeapProfiler.collectGarbage");
       await page.goto(`${server.url}/#/home`);
       await page.waitForFunction(done, null, { timeout: 120000, polling: 100 });
+      // PROFILE_OPEN=1 (big): the card's line then opened on the same page, until its fresh strip is whole.
+      if (mode === "big" && process.env.PROFILE_OPEN) {
+        await page.locator(".cc-fav-station-head").first().tap();
+        await page.waitForSelector('.cc-rd-strip[data-complete="true"]:not([data-kept])', {
+          timeout: 300000,
+        });
+      }
       // PROFILE_AFTER_MS: how long the trace goes on after the answer showed (the late console lines).
       await page.waitForTimeout(Number(process.env.PROFILE_AFTER_MS ?? 300));
       if (last) {

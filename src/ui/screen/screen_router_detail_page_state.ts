@@ -487,10 +487,13 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
   _extractItemModel(): ItemModel[] {
     const stations = this._routeDetail?.stations ?? [];
     const buses = this._routeDetail?.routeBuses ?? [];
+    // The last bus listed at each station, found in one pass: a page of ten thousand stops with a
+    // hundred buses made a million comparisons when each station looked through the buses.
+    const busAt = new Map<number, RouteBus>();
+    for (const bus of buses) if (bus.stationIndex !== undefined) busAt.set(bus.stationIndex - 1, bus);
     const items: ItemModel[] = [];
     for (let i = 0; i < stations.length; i++) {
-      let kept: RouteBus | undefined;
-      for (const bus of buses) if (bus.stationIndex !== undefined && bus.stationIndex - 1 === i) kept = bus;
+      const kept = busAt.get(i);
       const stationMap: ItemPart = { itemType: "station", itemStation: stations[i] };
       const gapMap: ItemPart = { itemType: "gap", itemStation: undefined };
       if (kept) {
