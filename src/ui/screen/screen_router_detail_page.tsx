@@ -1,7 +1,6 @@
 import { IonIcon } from "../ionic/icon";
 import { IonPage } from "../ionic/ion_element";
 import {
-  calendarOutline,
   heart,
   heartOutline,
   refresh,
@@ -35,6 +34,7 @@ import { PlainTitleBar } from "../widget/plain_title_bar";
 import { viewportWidth } from "../widget/viewport_width";
 import { ArrivalWatch } from "../watch/arrival_watch";
 import { showWatchDialog } from "../watch/watch_dialog";
+import { calendarOutlineLean } from "./route_detail_icons";
 import { ScreenRouteInfoPage } from "./screen_route_info_page";
 import { stripWindow, WINDOWED_ITEMS } from "./strip_window";
 import {
@@ -76,7 +76,7 @@ function _headerWidgets(state: _ScreenRouterDetailPageState): ReactNode {
           <b>{start}</b>
         </div>
         <button type="button" className="cc-rd-info-button" onClick={openInfo}>
-          <IonIcon icon={calendarOutline} aria-hidden="true" className="cc-rd-info-icon" />
+          <IonIcon icon={calendarOutlineLean} aria-hidden="true" className="cc-rd-info-icon" />
           <span>路线信息</span>
         </button>
       </div>
@@ -310,7 +310,8 @@ function busMark(label: string | undefined, gap: boolean): ReactNode {
 
 /**
  * The upper layer of an item (the line is its bottom border): a bus at the station and one in the
- * stretch after it, each over its half, and the station's circle.
+ * stretch after it, each over its half, and the station's circle (drawn by the layer itself, one
+ * element fewer per item).
  */
 function _itemTopWidgets(
   stationBus: RouteBus | undefined,
@@ -320,10 +321,9 @@ function _itemTopWidgets(
   gapLabel: string | undefined,
 ): ReactNode {
   return (
-    <div className="cc-rd-item-top">
+    <div className={selected ? "cc-rd-item-top cc-rd-circle-selected" : "cc-rd-item-top"}>
       {stationBus ? busMark(stationLabel, false) : null}
       {gapBus ? busMark(gapLabel, true) : null}
-      <div className={selected ? "cc-rd-circle cc-rd-circle-selected" : "cc-rd-circle"} />
     </div>
   );
 }
@@ -337,15 +337,23 @@ function _getWords(text: string, bold: boolean): ReactNode {
   );
 }
 
-/** A station name written top to bottom: one column up to ten characters, two up to twenty. */
+/**
+ * A station name written top to bottom: one column up to ten characters (the button's own text,
+ * written vertically by the button), two up to twenty.
+ */
 function getChild(name: string, bold: boolean): ReactNode {
-  if (name.length <= COLUMN) return _getWords(name, bold);
+  if (name.length <= COLUMN) return name;
   return (
     <>
       {_getWords(name.slice(0, COLUMN), bold)}
       {_getWords(name.slice(COLUMN, 2 * COLUMN), bold)}
     </>
   );
+}
+
+function nameClass(name: string, bold: boolean): string {
+  if (name.length > COLUMN) return "cc-rd-name";
+  return bold ? "cc-rd-name cc-rd-name-one cc-rd-bold" : "cc-rd-name cc-rd-name-one";
 }
 
 /** The tappable vertical station name; bold when it is the selected station. */
@@ -359,7 +367,7 @@ function _stateNameWidget(
   return (
     <button
       type="button"
-      className="cc-rd-name"
+      className={nameClass(name, selected)}
       aria-label={name}
       aria-pressed={selected}
       onClick={() => onName(index)}

@@ -160,7 +160,8 @@ function useLineDrawnAhead(state: _ScreenSearchPageState, route: PageRoute) {
     ahead.current = undefined;
     if (a && a.name === name && a.stamp === keptStripStamp(name))
       return { element: a.page.element, prepared: a.page };
-    a?.page.drop();
+    // Let go once the page pushed in its place is drawn: taking it down is no part of the tap's work.
+    if (a) requestAnimationFrame(() => setTimeout(() => a.page.drop(), 0));
     return { element: <ScreenRouterDetailPage _routerTitle={name} /> };
   };
 }
