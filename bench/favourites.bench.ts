@@ -147,6 +147,8 @@ interface Round {
   paintedAfterSlowest: number;
   /** Durations of the long tasks between the first fetch and the last card done. */
   longTasks: number[];
+  /** The longest of them that ended between the first request and the first answer (0 if none): the opening cards. */
+  openingLongest: number;
   waiting: number;
 }
 
@@ -189,6 +191,10 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
       paintedAfterSlowest: f.paintedAt - slowest,
       // Up to the end of the frame that draws the last card, which is part of what the rider waits for.
       longTasks: f.longTasks.filter(([s, d]) => s + d > firstStart && s < f.paintedAt).map(([, d]) => d),
+      openingLongest: Math.max(
+        0,
+        ...f.longTasks.filter(([s, d]) => s + d > firstStart && s + d <= first).map(([, d]) => d),
+      ),
     };
   }, rsEpoch);
   // Scrolled to the end, the tab builds the rest of the cards; then count those without a bus.
@@ -299,6 +305,7 @@ function summary(sub: Subject): string[] {
         ? "none"
         : `${tasks.length} in ${ROUNDS} loads, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
     } (goal: none over 50 ms)`,
+    `  longest task before the first answer (the opening cards; 0: none over 50 ms): ${rounds.map((r) => r.openingLongest.toFixed(0)).join(", ")}`,
     `  last card done after the slowest answer: ${fmt(rounds.map((r) => r.doneAfterSlowest))} (goal <= 100 ms)`,
     `  last card drawn (its frame done) after the slowest answer: ${fmt(rounds.map((r) => r.paintedAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,

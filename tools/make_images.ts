@@ -195,6 +195,21 @@ pictures.push(
   },
 );
 
+/** The favourites cards' loading ring, 22 px across, at twice its size (phones draw two pixels to one). */
+export const RING = { file: "loading_ring_anim.png", size: 44, frames: 32, frameMs: 25 };
+
+/** The ring turned by `deg` clockwise: a 3 px pale track and a quarter in the accent, on top at 0. */
+export function ringSvg(deg: number): string {
+  // Drawn in the CSS border's own measure (22 px box, 3 px border): the track's middle is 9.5 out.
+  const r = 9.5;
+  const c = 11;
+  const a = Math.SQRT1_2 * r;
+  return `<g transform="scale(2) rotate(${deg} ${c} ${c})" fill="none" stroke-width="3">
+    <circle cx="${c}" cy="${c}" r="${r}" stroke="${ACCENT}" stroke-opacity="0.25"/>
+    <path d="M${c - a} ${c - a} A${r} ${r} 0 0 1 ${c + a} ${c - a}" stroke="${ACCENT}"/>
+  </g>`;
+}
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
@@ -226,6 +241,23 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const frames = [1, 2, 3, 4].map((i) => readFileSync(join(out, `bus_blue_gif_0${i}.png`)));
     writeFileSync(join(out, "bus_blue_anim.png"), animatedPng(frames, 200));
     console.log("bus_blue_anim.png, 4 frames");
+    // The ring: one turn in 0.8 s, as the CSS ring it replaces turned, in 32 steps of 25 ms.
+    await page.setViewportSize({ width: RING.size, height: RING.size });
+    const ringFrames: Buffer[] = [];
+    for (let k = 0; k < RING.frames; k++) {
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${RING.size}" height="${RING.size}" style="display:block">${ringSvg((360 * k) / RING.frames)}</svg></body></html>`,
+      );
+      ringFrames.push(
+        await page.screenshot({
+          type: "png",
+          omitBackground: true,
+          clip: { x: 0, y: 0, width: RING.size, height: RING.size },
+        }),
+      );
+    }
+    writeFileSync(join(out, RING.file), animatedPng(ringFrames, RING.frameMs));
+    console.log(`${RING.file}, ${RING.frames} frames`);
   } finally {
     await browser.close();
   }
