@@ -11,12 +11,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startServer } from "../server/app_server";
-import { DEFAULT_SESSION_ID } from "../sim/index";
-import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { type CpuProfile, sampled, type TraceEvent, timePerFunction } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
-import { back, forgetLines, fortyStationLine } from "./route_detail.bench";
+import { back, forgetLines, fortyStationLine, serveLine } from "./route_detail.bench";
 import { buildUnminified } from "./unminified_build";
 
 const mode = process.argv[2] === "reopen" ? "reopen" : "open";
@@ -63,20 +61,9 @@ async function main(): Promise<void> {
     const { context, clockMs: ms } = await phoneContext(browser, server);
     // LATENCY=300: each of the line's pages answered that much later, so the push is out of the way.
     const latency = Number(process.env.LATENCY ?? 0);
-    const late = () => new Promise((r) => setTimeout(r, latency));
-    await context.route(/\/bus\/\/?lines\?/, async (route) => {
-      if (latency > 0) await late();
-      await route.fallback();
-    });
-    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
-      if (latency > 0) await late();
-      const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())?.[1]);
-      return route.fulfill({
-        status: 200,
-        contentType: "text/html; charset=utf-8",
-        body: routePage(line, dir, { sessionId: DEFAULT_SESSION_ID, ms }),
-      });
-    });
+    await serveLine(context, line, ms, () =>
+      latency > 0 ? new Promise((r) => setTimeout(r, latency)) : undefined,
+    );
     // An experiment's style sheet over the app's (PROFILE_CSS="...").
     const extra = process.env.PROFILE_CSS;
     if (extra)

@@ -10,8 +10,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app_server";
-import { DEFAULT_SESSION_ID } from "../sim/index";
-import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { phoneContext } from "./phone_context";
 import {
@@ -24,6 +22,7 @@ import {
   type OpenTiming,
   type ReopenTiming,
   recordRequests,
+  serveLine,
   type RequestTimes,
 } from "./route_detail.bench";
 
@@ -61,14 +60,7 @@ async function main(): Promise<void> {
     for (const [i, dir] of dirs.entries()) {
       const server = await startServer({ port: 0, distDir: dir, quiet: true });
       const { context, clockMs: ms } = await phoneContext(browser, server);
-      await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, (route) => {
-        const d = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())?.[1]);
-        return route.fulfill({
-          status: 200,
-          contentType: "text/html; charset=utf-8",
-          body: routePage(line, d, { sessionId: DEFAULT_SESSION_ID, ms }),
-        });
-      });
+      await serveLine(context, line, ms);
       const page = await context.newPage();
       const requests = recordRequests(page);
       const cdp = await context.newCDPSession(page);

@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
 import { phoneContext } from "./phone_context";
@@ -40,6 +40,34 @@ export function fortyStationLine(): SimLine {
       { index: 1, stationIds: [...ids].reverse() },
     ],
   };
+}
+
+/**
+ * Serves the line's direction pages as L101's, on the context: the parse worker fetches them, and a
+ * page's routes miss it. `wait`, where given, runs before each of the line's answers, the lookup's
+ * too (added latency, or a page held back); an answer goes at once where it gives nothing to await.
+ */
+export async function serveLine(
+  context: BrowserContext,
+  line: SimLine,
+  ms: number,
+  wait?: () => Promise<unknown> | undefined,
+): Promise<void> {
+  if (wait) {
+    await context.route(/\/bus\/\/?lines\?/, async (route) => {
+      await wait();
+      await route.fallback();
+    });
+  }
+  await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
+    await wait?.();
+    const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())?.[1]);
+    await route.fulfill({
+      status: 200,
+      contentType: "text/html; charset=utf-8",
+      body: routePage(line, dir, { sessionId: DEFAULT_SESSION_ID, ms }),
+    });
+  });
 }
 
 export interface OpenTiming {
@@ -330,23 +358,10 @@ export default async function run(): Promise<string[]> {
     const requests = recordRequests(page);
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
-    const ctx = { sessionId: DEFAULT_SESSION_ID, ms };
-    // On the context: the parse worker fetches the direction pages, and a page's routes miss it.
     let addedLatency = 0;
-    const delay = () => new Promise((r) => setTimeout(r, addedLatency));
-    await context.route(/\/bus\/\/?lines\?/, async (route) => {
-      if (addedLatency > 0) await delay();
-      await route.fallback();
-    });
-    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
-      if (addedLatency > 0) await delay();
-      const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())![1]);
-      await route.fulfill({
-        status: 200,
-        contentType: "text/html; charset=utf-8",
-        body: routePage(line, dir, ctx),
-      });
-    });
+    await serveLine(context, line, ms, () =>
+      addedLatency > 0 ? new Promise((r) => setTimeout(r, addedLatency)) : undefined,
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
 

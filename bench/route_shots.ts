@@ -11,11 +11,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startServer } from "../server/app_server";
-import { DEFAULT_SESSION_ID } from "../sim/index";
-import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { phoneContext } from "./phone_context";
-import { back, forgetLines, fortyStationLine } from "./route_detail.bench";
+import { back, forgetLines, fortyStationLine, serveLine } from "./route_detail.bench";
 
 const [distA, distB, out] = process.argv.slice(2, 5).map((p) => resolve(p));
 
@@ -36,19 +34,7 @@ async function shoot(browser: Browser, dist: string, large: boolean): Promise<Sh
         });
       });
     let hold: Promise<void> | undefined;
-    await context.route(/\/bus\/\/?lines\?/, async (route) => {
-      await hold;
-      await route.fallback();
-    });
-    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
-      await hold;
-      const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())?.[1]);
-      await route.fulfill({
-        status: 200,
-        contentType: "text/html; charset=utf-8",
-        body: routePage(line, dir, { sessionId: DEFAULT_SESSION_ID, ms }),
-      });
-    });
+    await serveLine(context, line, ms, () => hold);
     const page = await context.newPage();
     await page.goto(`${server.url}/#/search`);
     await forgetLines(page);

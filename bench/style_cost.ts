@@ -12,12 +12,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/app_server";
-import { DEFAULT_SESSION_ID } from "../sim/index";
-import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import type { TraceEvent } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
-import { forgetLines, fortyStationLine, measureOpen, median, recordRequests } from "./route_detail.bench";
+import {
+  forgetLines,
+  fortyStationLine,
+  measureOpen,
+  median,
+  recordRequests,
+  serveLine,
+} from "./route_detail.bench";
 import { buildUnminified } from "./unminified_build";
 
 const rounds = Number(process.argv[2] ?? 20);
@@ -30,14 +35,7 @@ async function main(): Promise<void> {
   try {
     const line = fortyStationLine();
     const { context, clockMs: ms } = await phoneContext(browser, server);
-    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, (route) => {
-      const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())?.[1]);
-      return route.fulfill({
-        status: 200,
-        contentType: "text/html; charset=utf-8",
-        body: routePage(line, dir, { sessionId: DEFAULT_SESSION_ID, ms }),
-      });
-    });
+    await serveLine(context, line, ms);
     const page = await context.newPage();
     const requests = recordRequests(page);
     const cdp = await context.newCDPSession(page);

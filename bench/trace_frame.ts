@@ -12,8 +12,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/app_server";
-import { DEFAULT_SESSION_ID } from "../sim/index";
-import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import type { TraceEvent } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
@@ -24,6 +22,7 @@ import {
   measureOpen,
   measureReopen,
   recordRequests,
+  serveLine,
 } from "./route_detail.bench";
 import { buildUnminified } from "./unminified_build";
 
@@ -53,20 +52,9 @@ async function main(): Promise<void> {
   try {
     const line = fortyStationLine();
     const { context, clockMs: ms } = await phoneContext(browser, server);
-    const late = () => new Promise((r) => setTimeout(r, latency));
-    await context.route(/\/bus\/\/?lines\?/, async (route) => {
-      if (latency > 0) await late();
-      await route.fallback();
-    });
-    await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
-      if (latency > 0) await late();
-      const dir = Number(/lineGps\/L101\/(\d)/.exec(route.request().url())?.[1]);
-      return route.fulfill({
-        status: 200,
-        contentType: "text/html; charset=utf-8",
-        body: routePage(line, dir, { sessionId: DEFAULT_SESSION_ID, ms }),
-      });
-    });
+    await serveLine(context, line, ms, () =>
+      latency > 0 ? new Promise((r) => setTimeout(r, latency)) : undefined,
+    );
     const page = await context.newPage();
     const requests = recordRequests(page);
     const cdp = await context.newCDPSession(page);
