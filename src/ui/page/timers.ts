@@ -108,3 +108,23 @@ export function createTimers(host: TimerHost = globalHost): Timers {
     },
   };
 }
+
+/**
+ * Runs `f` after the next frame has been drawn: a frame callback, then a task posted from it, so
+ * work that need not be in the frame (a set-up, a focus, letting a drawing go) comes after its paint.
+ * Where the platform draws no frames (Node), in a task of its own.
+ */
+export function afterPaint(f: () => void): void {
+  if (typeof requestAnimationFrame !== "function" || typeof MessageChannel !== "function") {
+    setTimeout(f, 0);
+    return;
+  }
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      f();
+    };
+    ch.port2.postMessage(undefined);
+  });
+}

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import type { PageState } from "./page_state";
+import { afterPaint } from "./timers";
 
 function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -22,22 +23,6 @@ interface Slot<S> {
   pendingDispose: boolean;
   /** initState() is still to wait for the first drawing's frame. */
   late: boolean;
-}
-
-/** Runs `f` after the next frame has been drawn (a frame callback, then a task). */
-function afterPaint(f: () => void): void {
-  if (typeof requestAnimationFrame !== "function") {
-    setTimeout(f, 0);
-    return;
-  }
-  requestAnimationFrame(() => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      f();
-    };
-    ch.port2.postMessage(undefined);
-  });
 }
 
 /**

@@ -7,6 +7,7 @@ import { type ReactElement, type ReactNode, type RefObject, useEffect, useReduce
 import type { RouteSearchHistory } from "../../model/route_search_history";
 import { AppNavigator, type PageRoute, type PreparedPage, useRoute } from "../navigation/app_navigator";
 import { routeObserver } from "../navigation/app_route_observer";
+import { afterPaint } from "../page/timers";
 import { usePageState } from "../page/use_page_state";
 import { liftTap } from "../widget/lift_tap";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
@@ -161,7 +162,7 @@ function useLineDrawnAhead(state: _ScreenSearchPageState, route: PageRoute) {
     if (a && a.name === name && a.stamp === keptStripStamp(name))
       return { element: a.page.element, prepared: a.page };
     // Let go once the page pushed in its place is drawn: taking it down is no part of the tap's work.
-    if (a) requestAnimationFrame(() => setTimeout(() => a.page.drop(), 0));
+    if (a) afterPaint(() => a.page.drop());
     return { element: <ScreenRouterDetailPage _routerTitle={name} /> };
   };
 }

@@ -14,6 +14,7 @@
  * click as before.
  */
 import type { MouseEvent, TouchEvent } from "react";
+import { afterPaint } from "../page/timers";
 
 /** Farther than this from where it went down, the finger is scrolling, not tapping. */
 const SLOP_PX = 10;
@@ -34,12 +35,6 @@ interface Touch {
 let down: Touch | undefined;
 /** The element of the last tap done at a touch's end, and when. */
 let lastTap: { el: Element; at: number } | undefined;
-
-/** Runs `f` after the next frame has been drawn (a frame callback, then a task). */
-function afterPaint(f: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(f, 0));
-  else setTimeout(f, 0);
-}
 
 export interface LiftTapProps {
   onTouchStart: (e: TouchEvent<HTMLElement>) => void;
