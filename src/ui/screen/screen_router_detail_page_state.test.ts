@@ -625,6 +625,48 @@ describe("favourites of the direction", () => {
     }
   });
 
+  it("reads the marks again when the database comes back after a failed read, before the stations come", async () => {
+    // A reloaded page's first read can find the database still held by the page it replaced.
+    const db = DatabaseHelper();
+    await db.insertCollectionRoute("7路", "lineGps/7", "甲", "乙", undefined);
+    let busy = true;
+    let reads = 0;
+    let comeBack: ((state: "owner" | "waiting") => void) | undefined;
+    const held: DatabaseHelper = Object.create(db, {
+      queryCollectionRouteBy: {
+        value: (url: string) => {
+          reads++;
+          return busy
+            ? Promise.reject(Object.assign(new Error("held"), { code: "SQLITE_BUSY" }))
+            : db.queryCollectionRouteBy(url);
+        },
+      },
+      addAvailabilityListener: {
+        value: (l: (state: "owner" | "waiting") => void) => {
+          comeBack = l;
+          return () => {};
+        },
+      },
+    });
+    const site = new FakeSite().answer("lineGps/7", page({ stations: stations(3, "H", "T") }));
+    site.hold();
+    try {
+      const { s } = open(site, { _routerTitle: "7路", _routerUrl: "lineGps/7" }, { database: () => held });
+      await vi.waitFor(() => expect([reads, site.waiting.length]).toEqual([1, 1]));
+      // The failed read's end, before the database is back.
+      await new Promise((r) => setTimeout(r, 0));
+      expect(s._isRouteCollected).toBeUndefined();
+      busy = false;
+      comeBack?.("owner");
+      await vi.waitFor(() => expect(s._isRouteCollected).toBe(true));
+      site.release();
+      await loaded(s);
+      expect(s._isRouteCollected).toBe(true);
+    } finally {
+      await db.delCollectionRoute("lineGps/7");
+    }
+  });
+
   it("toggles a station: insert with the cut URL and the terminal name, then delete", async () => {
     const site = new FakeSite().answer(
       "lineGps/5;jsessionid=Z",

@@ -205,13 +205,17 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
   private _held?: { url: string; failure: LiveFailure };
 
   private _scrollTimer?: number;
+  /** The last read of the collect and star marks failed; what they show is not the stored state. */
+  private _marksUnread = false;
 
   override initState(): void {
     this._startAutoRefresh(() => this._refreshDetail());
     this._currentRouteUrl = this.widget._routerUrl;
-    // Opened while another window held the database: the marks are read once it comes here.
+    // Opened while another window held the database (or a reloaded page's worker still let go of
+    // it): the marks are read once it comes here. A read that failed is read again whether or not
+    // the stations came meanwhile; otherwise the page would show its marks off until the next fetch.
     this._stopWatching = watchDatabaseReturn(this.services.database(), () => {
-      if (this.mounted && this._routeDetail) void this._checkCollectionStatus();
+      if (this.mounted && (this._routeDetail || this._marksUnread)) void this._checkCollectionStatus();
     });
     this._loadDetail();
   }
@@ -651,9 +655,11 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
         wasOpposite === this._oppositeRouteUrl &&
         sameStations(this._collectedStations, stations);
       this._collectedStations = stations;
+      this._marksUnread = false;
       if (!same) this.setState();
     } catch {
-      // A failed read leaves the page as it was; nothing is shown to the user.
+      // A failed read leaves the page as it was, and is made again when the database comes back.
+      this._marksUnread = true;
     }
   }
 
