@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
 import { phoneContext } from "./phone_context";
@@ -202,11 +202,46 @@ export interface ReopenTiming {
   requests: number;
 }
 
-/** Opens the line again from the search page, with its strip kept from an earlier open. */
-export async function measureReopen(page: Page, requests: Map<string, RequestTimes>): Promise<ReopenTiming> {
+/** The search page's first row for "101路": the row whose page the search page draws ahead. */
+export async function firstRowOf101(page: Page): Promise<Locator> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
   const hint = page.getByText("101路", { exact: true }).first();
   await hint.waitFor();
+  return hint;
+}
+
+/**
+ * "101路" as the second suggestion for "1路", under "1路" (which must have a kept strip, so that
+ * the page drawn ahead is 1路's): a row whose page is not drawn ahead.
+ */
+export async function secondRowOf101(page: Page): Promise<Locator> {
+  await page.getByPlaceholder("查询公交线路").fill("1路");
+  const list = page.locator(".cc-search-page").last().getByRole("list", { name: "线路建议" });
+  const rows = list.locator(".cc-search-row-name");
+  await list.getByText("101路", { exact: true }).waitFor();
+  const names = await rows.allTextContents();
+  if (names[0] !== "1路" || names[1] !== "101路") throw new Error(`unexpected suggestions: ${names.join(", ")}`);
+  return rows.nth(1);
+}
+
+/** The route card of the favourites' "我的公交" tab (the home page on top, the line collected). */
+export async function routeCardOf101(page: Page): Promise<Locator> {
+  await page.getByRole("tab", { name: "我的公交" }).tap();
+  const card = page.locator("#cc-home-tabpage-1").getByTestId("route-card").filter({ hasText: "101路" });
+  await card.waitFor();
+  return card;
+}
+
+/**
+ * Opens the line again, with its strip kept from an earlier open, by a tap on what `target` finds
+ * (by default the search page's first row).
+ */
+export async function measureReopen(
+  page: Page,
+  requests: Map<string, RequestTimes>,
+  target: (page: Page) => Promise<Locator> = firstRowOf101,
+): Promise<ReopenTiming> {
+  const hint = await target(page);
   requests.clear();
   await page.evaluate((n) => {
     const w = window as unknown as { __t0?: number; __t1?: Promise<[number, number, number]> };
