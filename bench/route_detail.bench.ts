@@ -100,7 +100,7 @@ export interface RequestTimes {
 /** Opens the line from the search page; leaves the route page shown. */
 export async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Promise<OpenTiming> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
-  const hint = page.getByText("101路", { exact: true }).first();
+  const hint = page.locator(".cc-search-page").last().getByText("101路", { exact: true }).first();
   await hint.waitFor();
   requests.clear();
   await page.evaluate((n) => {
@@ -205,7 +205,7 @@ export interface ReopenTiming {
 /** The search page's first row for "101路": the row whose page the search page draws ahead. */
 export async function firstRowOf101(page: Page): Promise<Locator> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
-  const hint = page.getByText("101路", { exact: true }).first();
+  const hint = page.locator(".cc-search-page").last().getByText("101路", { exact: true }).first();
   await hint.waitFor();
   return hint;
 }
