@@ -202,11 +202,19 @@ export interface ReopenTiming {
   requests: number;
 }
 
+/** A rider's look at the list before the tap: the page idle twice over, what it draws ahead drawn. */
+async function idle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => done()))),
+  );
+}
+
 /** The search page's first row for "101路": the row whose page the search page draws ahead. */
 export async function firstRowOf101(page: Page): Promise<Locator> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
   const hint = page.locator(".cc-search-page").last().getByText("101路", { exact: true }).first();
   await hint.waitFor();
+  await idle(page);
   return hint;
 }
 
@@ -221,6 +229,7 @@ export async function secondRowOf101(page: Page): Promise<Locator> {
   await list.getByText("101路", { exact: true }).waitFor();
   const names = await rows.allTextContents();
   if (names[0] !== "1路" || names[1] !== "101路") throw new Error(`unexpected suggestions: ${names.join(", ")}`);
+  await idle(page);
   return rows.nth(1);
 }
 
@@ -229,6 +238,7 @@ export async function routeCardOf101(page: Page): Promise<Locator> {
   await page.getByRole("tab", { name: "我的公交" }).tap();
   const card = page.locator("#cc-home-tabpage-1").getByTestId("route-card").filter({ hasText: "101路" });
   await card.waitFor();
+  await idle(page);
   return card;
 }
 
