@@ -97,7 +97,9 @@ async function main(): Promise<void> {
     if (mode === "reopen-row") {
       await page.getByPlaceholder("查询公交线路").fill("1路");
       await page.locator(".cc-search-page").getByText("1路", { exact: true }).first().tap();
-      await page.locator('.cc-router-detail-page .cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+      await page
+        .locator('.cc-router-detail-page .cc-rd-strip[data-complete="true"]:not([data-kept])')
+        .waitFor();
       await back(page);
     }
     const events: TraceEvent[] = [];

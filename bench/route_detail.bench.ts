@@ -228,7 +228,8 @@ export async function secondRowOf101(page: Page): Promise<Locator> {
   const rows = list.locator(".cc-search-row-name");
   await list.getByText("101路", { exact: true }).waitFor();
   const names = await rows.allTextContents();
-  if (names[0] !== "1路" || names[1] !== "101路") throw new Error(`unexpected suggestions: ${names.join(", ")}`);
+  if (names[0] !== "1路" || names[1] !== "101路")
+    throw new Error(`unexpected suggestions: ${names.join(", ")}`);
   await idle(page);
   return rows.nth(1);
 }
