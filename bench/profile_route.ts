@@ -9,21 +9,31 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { type CpuProfile, sampled, type TraceEvent, timePerFunction } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
-import { back, forgetLines, fortyStationLine, serveLine } from "./route_detail.bench";
+import {
+  back,
+  firstRowOf101,
+  forgetLines,
+  fortyStationLine,
+  secondRowOf101,
+  serveLine,
+} from "./route_detail.bench";
 import { buildUnminified } from "./unminified_build";
 
-const mode = process.argv[2] === "reopen" ? "reopen" : "open";
+// "reopen-row": the re-open from a row whose page is not drawn ahead (101路 under a kept 1路).
+const mode = process.argv[2] === "reopen" || process.argv[2] === "reopen-row" ? process.argv[2] : "open";
 
-async function openOnce(page: Page, kept: boolean): Promise<{ t0: number; shown: number }> {
+async function openOnce(
+  page: Page,
+  kept: boolean,
+  target: (page: Page) => Promise<Locator> = firstRowOf101,
+): Promise<{ t0: number; shown: number }> {
   if (!kept) await forgetLines(page);
-  await page.getByPlaceholder("查询公交线路").fill("101路");
-  const hint = page.getByText("101路", { exact: true }).first();
-  await hint.waitFor();
+  const hint = await target(page);
   await page.evaluate((wantKept) => {
     const w = window as unknown as { __t0?: number; __t1?: Promise<number> };
     w.__t0 = undefined;
@@ -78,12 +88,20 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.goto(`${server.url}/#/search`);
-    const kept = mode === "reopen";
+    const kept = mode !== "open";
     for (let i = 0; i < 4; i++) {
       if (i > 0) await back(page);
       await openOnce(page, kept && i > 0);
     }
     await back(page);
+    if (mode === "reopen-row") {
+      await page.getByPlaceholder("查询公交线路").fill("1路");
+      await page.locator(".cc-search-page").getByText("1路", { exact: true }).first().tap();
+      await page
+        .locator('.cc-router-detail-page .cc-rd-strip[data-complete="true"]:not([data-kept])')
+        .waitFor();
+      await back(page);
+    }
     const events: TraceEvent[] = [];
     cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
     await cdp.send("Tracing.start", {
@@ -94,7 +112,7 @@ async function main(): Promise<void> {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
-    const t = await openOnce(page, kept);
+    const t = await openOnce(page, kept, mode === "reopen-row" ? secondRowOf101 : firstRowOf101);
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
       profile: CpuProfile;
     };

@@ -22,6 +22,8 @@ import {
   type OpenTiming,
   type ReopenTiming,
   recordRequests,
+  routeCardOf101,
+  secondRowOf101,
   serveLine,
   type RequestTimes,
 } from "./route_detail.bench";
@@ -37,6 +39,34 @@ interface Side {
   requests: Map<string, RequestTimes>;
   opens: OpenTiming[];
   reopens: ReopenTiming[];
+  /** Re-opens by a tap on a row whose page is not drawn ahead, and on the favourites' route card. */
+  rowReopens: ReopenTiming[];
+  cardReopens: ReopenTiming[];
+}
+
+const CONSENT_FLAG = "CapacitorStorage.key_privacy_agree_flag";
+
+/** From the home page to the search page. */
+async function toSearch(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "查询公交线路" }).tap();
+  await page.getByPlaceholder("查询公交线路").waitFor();
+}
+
+/** From the search page back to the home page. */
+async function toHome(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: "commit" });
+  await page.locator(".cc-search-page").waitFor({ state: "detached" });
+  await page.waitForTimeout(300);
+}
+
+/** Opens 1路 from the search page and goes back, so its strip is kept (and its page drawn ahead). */
+async function keep1(page: Page): Promise<void> {
+  await page.getByPlaceholder("查询公交线路").fill("1路");
+  await page.locator(".cc-search-page").last().getByText("1路", { exact: true }).first().tap();
+  await page
+    .locator('.cc-router-detail-page .cc-rd-strip[data-complete="true"]:not([data-kept])')
+    .waitFor({ timeout: 15000 });
+  await back(page);
 }
 
 async function build(root: string, outDir: string): Promise<void> {
@@ -65,38 +95,70 @@ async function main(): Promise<void> {
       const requests = recordRequests(page);
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await page.goto(`${server.url}/#/search`);
-      // The first open loads the page's code.
+      await page.goto(`${server.url}/#/home`);
+      await page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
+      await page.reload();
+      await page.getByTestId("home-page").waitFor();
+      await toSearch(page);
+      // The first open loads the page's code; the line is collected for its route card.
       await forgetLines(page);
       await measureOpen(page, requests);
-      sides.push({ name: i === 0 ? "A" : "B", server, context, page, requests, opens: [], reopens: [] });
+      const collect = page.locator(".cc-router-detail-page .cc-rd-bar-button").nth(2);
+      await collect.tap();
+      await page.locator('.cc-router-detail-page .cc-rd-bar-button[aria-pressed="true"]').waitFor();
+      await back(page);
+      sides.push({
+        name: i === 0 ? "A" : "B",
+        server,
+        context,
+        page,
+        requests,
+        opens: [],
+        reopens: [],
+        rowReopens: [],
+        cardReopens: [],
+      });
     }
+    // Each round starts and ends on the search page, the route page gone.
     for (let r = 0; r < rounds; r++) {
       for (const s of r % 2 ? [...sides].reverse() : sides) {
         await s.page.bringToFront();
-        await back(s.page);
         await forgetLines(s.page);
         s.opens.push(await measureOpen(s.page, s.requests));
         await back(s.page);
         s.reopens.push(await measureReopen(s.page, s.requests));
+        await back(s.page);
+        await keep1(s.page);
+        s.rowReopens.push(await measureReopen(s.page, s.requests, secondRowOf101));
+        await back(s.page);
+        await toHome(s.page);
+        s.cardReopens.push(await measureReopen(s.page, s.requests, routeCardOf101));
+        await back(s.page);
+        await toSearch(s.page);
       }
     }
     const f = (xs: number[]) => median(xs).toFixed(1).padStart(6);
     console.log(`A = ${rootA}\nB = ${rootB}\n${rounds} rounds, alternating, 4x CPU`);
     console.log(
-      "side | open: painted beyond requests | its frame began | whole strip beyond | reopen: kept painted | its frame began",
+      "side | open: painted beyond requests | its frame began | whole strip beyond | reopen (first row, drawn ahead): kept painted | its frame began | reopen (second row): kept painted | its frame began | reopen (route card): kept painted | its frame began",
     );
     for (const s of sides)
       console.log(
         `${s.name}    | ${f(s.opens.map((o) => o.visible - o.network))} | ${f(s.opens.map((o) => o.visibleFrame - o.network))} | ${f(
           s.opens.map((o) => o.total - o.network),
-        )} | ${f(s.reopens.map((o) => o.kept))} | ${f(s.reopens.map((o) => o.keptFrame))}`,
+        )} | ${f(s.reopens.map((o) => o.kept))} | ${f(s.reopens.map((o) => o.keptFrame))} | ${f(
+          s.rowReopens.map((o) => o.kept),
+        )} | ${f(s.rowReopens.map((o) => o.keptFrame))} | ${f(s.cardReopens.map((o) => o.kept))} | ${f(
+          s.cardReopens.map((o) => o.keptFrame),
+        )}`,
       );
     // Every round's values, to see the spread behind the medians.
     for (const s of sides) {
       const r = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
       console.log(`${s.name} open beyond: ${r(s.opens.map((o) => o.visible - o.network))}`);
       console.log(`${s.name} reopen kept: ${r(s.reopens.map((o) => o.kept))}`);
+      console.log(`${s.name} reopen second row kept: ${r(s.rowReopens.map((o) => o.kept))}`);
+      console.log(`${s.name} reopen route card kept: ${r(s.cardReopens.map((o) => o.kept))}`);
     }
   } finally {
     for (const s of sides) {

@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
 import { phoneContext } from "./phone_context";
@@ -100,7 +100,7 @@ export interface RequestTimes {
 /** Opens the line from the search page; leaves the route page shown. */
 export async function measureOpen(page: Page, requests: Map<string, RequestTimes>): Promise<OpenTiming> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
-  const hint = page.getByText("101路", { exact: true }).first();
+  const hint = page.locator(".cc-search-page").last().getByText("101路", { exact: true }).first();
   await hint.waitFor();
   requests.clear();
   await page.evaluate((n) => {
@@ -202,11 +202,57 @@ export interface ReopenTiming {
   requests: number;
 }
 
-/** Opens the line again from the search page, with its strip kept from an earlier open. */
-export async function measureReopen(page: Page, requests: Map<string, RequestTimes>): Promise<ReopenTiming> {
+/** A rider's look at the list before the tap: the page idle twice over, what it draws ahead drawn. */
+async function idle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => done()))),
+  );
+}
+
+/** The search page's first row for "101路": the row whose page the search page draws ahead. */
+export async function firstRowOf101(page: Page): Promise<Locator> {
   await page.getByPlaceholder("查询公交线路").fill("101路");
-  const hint = page.getByText("101路", { exact: true }).first();
+  const hint = page.locator(".cc-search-page").last().getByText("101路", { exact: true }).first();
   await hint.waitFor();
+  await idle(page);
+  return hint;
+}
+
+/**
+ * "101路" as the second suggestion for "1路", under "1路" (which must have a kept strip, so that
+ * the page drawn ahead is 1路's): a row whose page is not drawn ahead.
+ */
+export async function secondRowOf101(page: Page): Promise<Locator> {
+  await page.getByPlaceholder("查询公交线路").fill("1路");
+  const list = page.locator(".cc-search-page").last().getByRole("list", { name: "线路建议" });
+  const rows = list.locator(".cc-search-row-name");
+  await list.getByText("101路", { exact: true }).waitFor();
+  const names = await rows.allTextContents();
+  if (names[0] !== "1路" || names[1] !== "101路")
+    throw new Error(`unexpected suggestions: ${names.join(", ")}`);
+  await idle(page);
+  return rows.nth(1);
+}
+
+/** The route card of the favourites' "我的公交" tab (the home page on top, the line collected). */
+export async function routeCardOf101(page: Page): Promise<Locator> {
+  await page.getByRole("tab", { name: "我的公交" }).tap();
+  const card = page.locator("#cc-home-tabpage-1").getByTestId("route-card").filter({ hasText: "101路" });
+  await card.waitFor();
+  await idle(page);
+  return card;
+}
+
+/**
+ * Opens the line again, with its strip kept from an earlier open, by a tap on what `target` finds
+ * (by default the search page's first row).
+ */
+export async function measureReopen(
+  page: Page,
+  requests: Map<string, RequestTimes>,
+  target: (page: Page) => Promise<Locator> = firstRowOf101,
+): Promise<ReopenTiming> {
+  const hint = await target(page);
   requests.clear();
   await page.evaluate((n) => {
     const w = window as unknown as { __t0?: number; __t1?: Promise<[number, number, number]> };

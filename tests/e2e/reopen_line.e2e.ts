@@ -8,7 +8,8 @@
 import type { Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { busesAt, directionStations } from "../../sim/index";
-import { line, openLine, routePage, TEN_AM } from "./city_walk";
+import type { Page } from "playwright-core";
+import { backHome, homeWithConsent, line, openLine, openLineFromHome, routePage, TEN_AM } from "./city_walk";
 import { type AppSession, launchApp } from "./harness";
 
 const LINE = "2路";
@@ -19,6 +20,23 @@ const SITE_PAGES = /\/bus\/+(lines\?|lineGps\/)/;
 /** The strip items holding a bus, as the city places its buses at `ms`. */
 const expectedBusItems = (ms: number) =>
   [...new Set(busesAt(line(LINE), 0, ms).map((b) => b.stationIndex))].sort((a, b) => a - b);
+
+/** The page idle twice over: whatever it draws ahead is drawn. */
+const idle = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => done()))),
+  );
+
+/** Another window of the app forgets the kept strips; this one hears of it. */
+const forgetStripsElsewhere = (page: Page) =>
+  page.evaluate(async () => {
+    const heard = new Promise<void>((done) => addEventListener("storage", () => done(), { once: true }));
+    const other = open("about:blank");
+    if (!other) throw new Error("no second window");
+    other.localStorage.removeItem("CapacitorStorage.key_line_strips");
+    other.close();
+    await heard;
+  });
 
 const held: Route[] = [];
 let s: AppSession | undefined;
@@ -111,6 +129,44 @@ describe("re-opening a line seen before", () => {
     await context.route(SITE_PAGES, (r) => void held.push(r));
     await page.getByPlaceholder("查询公交线路").fill(LINE);
     await page.getByText(LINE, { exact: true }).first().tap();
+    await routePage(page).waitFor();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // Nothing is kept any more, so nothing but the loading view until the site answers.
+    expect(await routePage(page).locator(".cc-rd-strip").count()).toBe(0);
+    await context.unroute(SITE_PAGES);
+    for (const r of held.splice(0)) await r.fallback();
+    await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+  });
+
+  it("opens a collected line's card on its kept strip, and never on one the phone has forgotten since the card was shown", async () => {
+    s = await homeWithConsent();
+    const { page, context } = s;
+    await openLineFromHome(page, LINE);
+    const collect = routePage(page).locator(".cc-rd-bar-button").nth(2);
+    await collect.tap();
+    await expect.poll(() => collect.getAttribute("aria-pressed")).toBe("true");
+    await backHome(page);
+    await page.getByRole("tab", { name: "我的公交" }).tap();
+    const card = page.locator("#cc-home-tabpage-1").getByTestId("route-card");
+    await expect.poll(() => card.count()).toBe(1);
+    await idle(page);
+
+    // The kept strip, with its age, while the site holds the line's pages.
+    await context.route(SITE_PAGES, (r) => void held.push(r));
+    await card.tap();
+    await routePage(page).locator('.cc-rd-strip[data-kept="true"][data-complete="true"]').waitFor();
+    expect(await routePage(page).getByTestId("freshness").locator(".cc-fresh-text").textContent()).toMatch(
+      /^上次记录：/,
+    );
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    for (const r of held.splice(0)) await r.fallback();
+    await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+    await backHome(page);
+    await expect.poll(() => card.count()).toBe(1);
+    await idle(page);
+
+    await forgetStripsElsewhere(page);
+    await card.tap();
     await routePage(page).waitFor();
     await expect.poll(() => held.length).toBeGreaterThan(0);
     // Nothing is kept any more, so nothing but the loading view until the site answers.

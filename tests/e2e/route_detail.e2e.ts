@@ -162,7 +162,10 @@ describe("route detail page", () => {
     await page.goto(`${s.origin}/#/search`);
     await page.reload();
     page = await openLine(s, "8路");
-    await expect.poll(() => text(collect())).toBe("已收藏");
+    // The marks come once the reloaded page has the database, which the page it replaced may still
+    // be letting go of on a loaded machine.
+    const afterReload = { timeout: 10000 };
+    await expect.poll(() => text(collect()), afterReload).toBe("已收藏");
     await nameButton(page, stations[2].name).tap();
     await expect.poll(() => star().getAttribute("aria-pressed")).toBe("true");
 
@@ -172,7 +175,7 @@ describe("route detail page", () => {
     await expect.poll(() => text(collect())).toBe("收藏");
     await page.reload();
     page = await openLine(s, "8路");
-    await expect.poll(() => text(collect())).toBe("收藏");
+    await expect.poll(() => text(collect()), afterReload).toBe("收藏");
   });
 
   it("opens the route info and station detail pages and comes back to the same page", async () => {

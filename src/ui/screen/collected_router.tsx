@@ -1,7 +1,7 @@
 import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from "react";
 import type { CollectionRoute } from "../../model/collection_route";
 import { routeObserver } from "../navigation/app_route_observer";
-import { useRoute } from "../navigation/app_navigator";
+import { AppNavigator, useRoute } from "../navigation/app_navigator";
 import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
@@ -15,6 +15,7 @@ import {
   withoutWord,
 } from "./collected_router_state";
 import { FAVOURITES_READ_FAILED_TEXT, type FavouritesFailure } from "./favourites_failure";
+import { drawnAheadFor, useRouteCardsDrawnAhead } from "./route_cards_ahead";
 import "./collected_tabs.css";
 
 export type { CollectedRouterProps } from "./collected_router_state";
@@ -72,8 +73,11 @@ export function _labelStation(text: string): ReactNode {
 }
 
 const RouteCard = memo(function RouteCard({ route }: { route: CollectionRoute }) {
-  const open = () =>
-    void openPage("routerDetail", { _routerTitle: route.routeName ?? "", _routerUrl: route.routeUrl });
+  const open = () => {
+    const ahead = drawnAheadFor(route);
+    if (ahead) void AppNavigator.push(ahead.element, { prepared: ahead.prepared });
+    else void openPage("routerDetail", { _routerTitle: route.routeName ?? "", _routerUrl: route.routeUrl });
+  };
   return (
     <li className="cc-fav-item">
       <button type="button" className="cc-fav-route-card" data-testid="route-card" onClick={open}>
@@ -105,8 +109,10 @@ function RouteList({
   scroller: RefObject<HTMLDivElement | null>;
 }) {
   const [count, marker] = useLazyCount(routes.length, scroller);
+  const list = useRef<HTMLUListElement | null>(null);
+  useRouteCardsDrawnAhead(routes, list);
   return (
-    <ul className="cc-fav-list" aria-label="我的公交">
+    <ul className="cc-fav-list" aria-label="我的公交" ref={list}>
       {routes.slice(0, count).map((r) => (
         // The table keeps one row per route URL.
         <RouteCard key={r.routeUrl ?? ""} route={r} />

@@ -9,3 +9,4 @@ export { ScreenSearchPage } from "./screen_search_page";
 export { ScreenSettingsPage } from "./screen_settings_page";
 export { ScreenStationDetailPage } from "./screen_station_detail_page";
 export { ScreenStationListPage } from "./screen_station_list_page";
+export * as routeCardsDrawn from "./route_cards_drawn";

@@ -108,8 +108,11 @@ function _buildSearchResult(state: _ScreenSearchPageState): ReactNode {
   }
 }
 
-/** The first line listed whose page would open on a kept strip. */
-function firstKeptLine(state: _ScreenSearchPageState): string | undefined {
+/** Lines listed whose pages are drawn ahead at most: the rows a rider taps are near the top. */
+const DRAWN_AHEAD = 3;
+
+/** The first lines listed whose pages would open on a kept strip, each with that strip's stamp. */
+function keptLines(state: _ScreenSearchPageState): Map<string, string> {
   const view = state._resultView;
   const names =
     view.kind === "history"
@@ -117,50 +120,60 @@ function firstKeptLine(state: _ScreenSearchPageState): string | undefined {
       : view.kind === "suggestions"
         ? view.names
         : [];
-  return names.find((n) => n !== "" && keptStripStamp(n) !== undefined);
+  const kept = new Map<string, string>();
+  for (const n of names) {
+    if (kept.size >= DRAWN_AHEAD) break;
+    const stamp = n === "" || kept.has(n) ? undefined : keptStripStamp(n);
+    if (stamp !== undefined) kept.set(n, stamp);
+  }
+  return kept;
 }
 
 /** A line's page drawn ahead, and what it drew: the kept strip of that moment. */
 interface Ahead {
-  name: string;
   stamp: string;
   page: PreparedPage;
 }
 
 /**
- * The page of the first listed line with a kept strip is drawn ahead, in idle time, while the list
- * is on screen: a tap on that row then only shows it. Drawn anew when the list or the kept strip
- * changes, and when this page is uncovered again.
+ * The pages of the first few listed lines with a kept strip are drawn ahead, in idle time, while the
+ * list is on screen: a tap on one of those rows then only shows its page. Drawn anew when the list
+ * or a kept strip changes, and when this page is uncovered again.
  */
-function useLineDrawnAhead(state: _ScreenSearchPageState, route: PageRoute) {
-  const ahead = useRef<Ahead | undefined>(undefined);
+function useLinesDrawnAhead(state: _ScreenSearchPageState, route: PageRoute) {
+  const ahead = useRef(new Map<string, Ahead>());
   const [, uncovered] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const name = firstKeptLine(state);
-    const stamp = name === undefined ? undefined : keptStripStamp(name);
-    const a = ahead.current;
-    if (a && a.name === name && a.stamp === stamp) return;
-    a?.page.drop();
-    ahead.current = undefined;
-    if (name === undefined || stamp === undefined || AppNavigator.current()?.id !== route.id) return;
-    const page = AppNavigator.prepare(<ScreenRouterDetailPage _routerTitle={name} />);
-    if (page) ahead.current = { name, stamp, page };
+    const wanted = keptLines(state);
+    const drawn = ahead.current;
+    for (const [name, a] of drawn)
+      if (wanted.get(name) !== a.stamp) {
+        a.page.drop();
+        drawn.delete(name);
+      }
+    // Covered, this page draws nothing new; it does so again once uncovered.
+    if (AppNavigator.current()?.id !== route.id) return;
+    for (const [name, stamp] of wanted) {
+      if (drawn.has(name)) continue;
+      const page = AppNavigator.prepare(<ScreenRouterDetailPage _routerTitle={name} />);
+      if (page) drawn.set(name, { stamp, page });
+    }
   });
   useEffect(() => {
     const aware = { didPopNext: uncovered };
     routeObserver.subscribe(aware, route);
+    const drawn = ahead.current;
     return () => {
       routeObserver.unsubscribe(aware);
-      ahead.current?.page.drop();
-      ahead.current = undefined;
+      for (const a of drawn.values()) a.page.drop();
+      drawn.clear();
     };
   }, [route]);
   /** The page to push for `name`: the one drawn ahead while it still shows what would be drawn now. */
   return (name: string): { element: ReactElement; prepared?: PreparedPage } => {
-    const a = ahead.current;
-    ahead.current = undefined;
-    if (a && a.name === name && a.stamp === keptStripStamp(name))
-      return { element: a.page.element, prepared: a.page };
+    const a = ahead.current.get(name);
+    ahead.current.delete(name);
+    if (a && a.stamp === keptStripStamp(name)) return { element: a.page.element, prepared: a.page };
     // Let go once the page pushed in its place is drawn: taking it down is no part of the tap's work.
     if (a) afterPaint(() => a.page.drop());
     return { element: <ScreenRouterDetailPage _routerTitle={name} /> };
@@ -172,7 +185,7 @@ export function ScreenSearchPage(props: ScreenSearchPageProps = NO_PROPS) {
   const state = usePageState(() => new _ScreenSearchPageState(), props ?? NO_PROPS);
   const route = useRoute();
   const input = useRef<HTMLInputElement>(null);
-  const pageFor = useLineDrawnAhead(state, route);
+  const pageFor = useLinesDrawnAhead(state, route);
   state._openRoute = (name) => {
     // The network starts with the tap, not once the page is up.
     prefetchRouteLine(name);

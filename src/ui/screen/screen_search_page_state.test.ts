@@ -266,6 +266,37 @@ describe("_ScreenSearchPageState: history", () => {
     expect(s._resultView).toEqual({ kind: "history", histories: [] });
   });
 
+  it("a history read that found the database held is made again when the database comes back", async () => {
+    const db = DatabaseHelper();
+    const { s: first } = await open();
+    first._onSuggestionTap("9路");
+    await vi.waitFor(async () => expect(await historyNames()).toContain("9路"));
+    let busy = true;
+    let comeBack: ((state: "owner" | "waiting") => void) | undefined;
+    const held: DatabaseHelper = Object.create(db, {
+      getAllRouteHistories: {
+        value: () =>
+          busy
+            ? Promise.reject(Object.assign(new Error("held"), { code: "SQLITE_BUSY" }))
+            : db.getAllRouteHistories(),
+      },
+      addAvailabilityListener: {
+        value: (l: (state: "owner" | "waiting") => void) => {
+          comeBack = l;
+          return () => {};
+        },
+      },
+    });
+    const s = new _ScreenSearchPageState();
+    s.services = { ...s.services, database: () => held };
+    mounts.push(mountForTest(s, {}));
+    await tick();
+    expect(s._historyView).toEqual([]);
+    busy = false;
+    comeBack?.("owner");
+    await vi.waitFor(() => expect(s._historyView.map((h) => h.routeName)).toContain("9路"));
+  });
+
   it.each([
     { what: "a suggestion", op: "insertHistory" },
     { what: "a history row", op: "updateHistory" },

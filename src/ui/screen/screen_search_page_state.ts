@@ -8,6 +8,7 @@ import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
 import { errorText } from "../../utils/error_text";
 import { Toast } from "../toast";
+import { watchDatabaseReturn } from "./favourites_failure";
 
 export const TAG = "ScreenSearchPage";
 export const NOT_FOUND_MSG = "未查找到您需要的线路，换个试试？";
@@ -49,12 +50,20 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
    * request may change the page, or the lines for "1" could replace those for "10" still in the box.
    */
   private _requestSeq = 0;
+  private _stopWatching?: () => void;
+  /** The last read of the history failed; the empty list is not the stored one. */
+  private _historyUnread = false;
 
   override initState(): void {
     LogUtils.d(TAG, "initState() called");
     this._inputText = "";
     this._isLoading = false;
     this._databaseHelper = this.services.database();
+    // A reloaded page's first read can find the database still held by the page it replaced: the
+    // history is read again once the database comes, instead of staying empty.
+    this._stopWatching = watchDatabaseReturn(this._databaseHelper, () => {
+      if (this.mounted && this._historyUnread) void this._buildSearchHistoryListView();
+    });
     void this._buildSearchHistoryListView();
     LogUtils.d(TAG, "didChangeDependencies() called");
   }
@@ -64,6 +73,7 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
   }
 
   override dispose(): void {
+    this._stopWatching?.();
     LogUtils.d(TAG, "deactivate() called");
     LogUtils.d(TAG, "dispose() called");
   }
@@ -115,8 +125,10 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     if (this._routeHistories === undefined) {
       try {
         this._routeHistories = await this._databaseHelper.getAllRouteHistories();
+        this._historyUnread = false;
       } catch (e) {
         LogUtils.d(TAG, `history read failed: ${errorText(e, "message")}`);
+        this._historyUnread = true;
       }
     }
     if (!this.mounted) return;
@@ -139,8 +151,10 @@ export class _ScreenSearchPageState extends PageState<ScreenSearchPageProps> {
     let read: RouteSearchHistory[] | undefined;
     try {
       read = await this._databaseHelper.getAllRouteHistories();
+      this._historyUnread = false;
     } catch (e) {
       LogUtils.d(TAG, `history read failed: ${errorText(e, "message")}`);
+      this._historyUnread = true;
     }
     if (!this.mounted) return;
     this.setState(() => {
