@@ -19,13 +19,15 @@ import {
   firstRowOf101,
   forgetLines,
   fortyStationLine,
+  routeCardOf101,
   secondRowOf101,
   serveLine,
 } from "./route_detail.bench";
 import { buildUnminified } from "./unminified_build";
 
 // "reopen-row": the re-open from a row whose page is not drawn ahead (101路 under a kept 1路).
-const mode = process.argv[2] === "reopen" || process.argv[2] === "reopen-row" ? process.argv[2] : "open";
+// "reopen-card": the re-open from the favourites' route card.
+const mode = ["reopen", "reopen-row", "reopen-card"].includes(process.argv[2]) ? process.argv[2] : "open";
 
 async function openOnce(
   page: Page,
@@ -87,7 +89,12 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.goto(`${server.url}/#/search`);
+    if (mode === "reopen-card") {
+      await page.goto(`${server.url}/#/home`);
+      await page.evaluate(() => localStorage.setItem("CapacitorStorage.key_privacy_agree_flag", "true"));
+      await page.reload();
+      await page.getByRole("button", { name: "查询公交线路" }).tap();
+    } else await page.goto(`${server.url}/#/search`);
     const kept = mode !== "open";
     for (let i = 0; i < 4; i++) {
       if (i > 0) await back(page);
@@ -102,6 +109,15 @@ async function main(): Promise<void> {
         .waitFor();
       await back(page);
     }
+    if (mode === "reopen-card") {
+      await openOnce(page, true);
+      await page.locator(".cc-router-detail-page .cc-rd-bar-button").nth(2).tap();
+      await page.locator('.cc-router-detail-page .cc-rd-bar-button[aria-pressed="true"]').waitFor();
+      await back(page);
+      await page.goBack({ waitUntil: "commit" });
+      await page.locator(".cc-search-page").waitFor({ state: "detached" });
+      await page.waitForTimeout(300);
+    }
     const events: TraceEvent[] = [];
     cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as TraceEvent[])));
     await cdp.send("Tracing.start", {
@@ -112,7 +128,11 @@ async function main(): Promise<void> {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
-    const t = await openOnce(page, kept, mode === "reopen-row" ? secondRowOf101 : firstRowOf101);
+    const t = await openOnce(
+      page,
+      kept,
+      mode === "reopen-row" ? secondRowOf101 : mode === "reopen-card" ? routeCardOf101 : firstRowOf101,
+    );
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
       profile: CpuProfile;
     };

@@ -102,6 +102,7 @@ export async function measureOpen(page: Page, requests: Map<string, RequestTimes
   await page.getByPlaceholder("查询公交线路").fill("101路");
   const hint = page.locator(".cc-search-page").last().getByText("101路", { exact: true }).first();
   await hint.waitFor();
+  await idle(page);
   requests.clear();
   await page.evaluate((n) => {
     const w = window as unknown as { __t0?: number; __tc?: number; __t1?: Promise<[number, number, number]> };

@@ -6,6 +6,7 @@ import { openPage } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
+import { liftTap } from "../widget/lift_tap";
 import {
   _StateCollectedRouter,
   type CollectedRouterProps,
@@ -80,7 +81,7 @@ const RouteCard = memo(function RouteCard({ route }: { route: CollectionRoute })
   };
   return (
     <li className="cc-fav-item">
-      <button type="button" className="cc-fav-route-card" data-testid="route-card" onClick={open}>
+      <button type="button" className="cc-fav-route-card" data-testid="route-card" {...liftTap(open)}>
         <span className="cc-fav-route-head">
           <img src={BUS_ICON} alt="" className="cc-fav-route-icon" />
           <span className="cc-fav-route-name">{route.routeName ?? ""}</span>

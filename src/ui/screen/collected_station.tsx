@@ -8,6 +8,7 @@ import { usePageState } from "../page/use_page_state";
 import { StoreConnector } from "../store/store_connector";
 import { CommonStateStub } from "../widget/common_state_stub_page";
 import { FreshnessLabel } from "../widget/freshness_label";
+import { liftTap } from "../widget/lift_tap";
 import {
   _StateCollectedStation,
   type CollectedStationProps,
@@ -130,7 +131,12 @@ const StationCard = memo(function StationCard({
     });
   return (
     <li className="cc-fav-item cc-fav-station-card" data-testid="station-card">
-      <button type="button" className="cc-fav-station-head" onClick={open} aria-label={cardOpenSentence(s)}>
+      <button
+        type="button"
+        className="cc-fav-station-head"
+        {...liftTap(open)}
+        aria-label={cardOpenSentence(s)}
+      >
         <span className="cc-fav-station-name">{s.collectedStationName ?? ""}</span>
       </button>
       {/* The stop's icon, the chevron and the line under the head are the buttons' backgrounds. */}

@@ -58,7 +58,11 @@ export function useRouteCardsDrawnAhead(
   }, [list]);
 }
 
-/** The page drawn ahead for a tap on `route`'s card, if there is one that still holds. */
+/**
+ * A tap on `route`'s card: the network starts now (once the later pages are in), and the page drawn
+ * ahead for it is handed back if there is one that still holds.
+ */
 export function drawnAheadFor(route: CollectionRoute) {
+  loaded?.prefetchFor(route);
   return loaded?.takeFor(route);
 }

@@ -4,6 +4,9 @@
  * Loaded with the later pages, once that tab is in sight.
  */
 import { createElement } from "react";
+import { RouteDetailParser } from "../../data_engine/default_dist/parser/route_detail_parser";
+import { DefaultHtmlPuller } from "../../data_engine/default_dist/puller/html_default_puller";
+import { prefetchPage } from "../../data_engine/prefetch";
 import type { CollectionRoute } from "../../model/collection_route";
 import { AppNavigator, type PreparedPage } from "../navigation/app_navigator";
 import { lineCache } from "../page/line_cache";
@@ -71,4 +74,10 @@ export function takeFor(
   // Let go once the page pushed in its place is drawn: taking it down is no part of the tap's work.
   afterPaint(() => a.page.drop());
   return undefined;
+}
+
+/** A card's tap: its direction's page is asked for now, and the page's own request takes it. */
+export function prefetchFor(route: CollectionRoute): void {
+  if (route.routeUrl)
+    prefetchPage(DefaultHtmlPuller.getDefaultPuller(), route.routeUrl, RouteDetailParser.getParser());
 }

@@ -111,8 +111,15 @@ function _buildSearchResult(state: _ScreenSearchPageState): ReactNode {
 /** Lines listed whose pages are drawn ahead at most: the rows a rider taps are near the top. */
 const DRAWN_AHEAD = 3;
 
-/** The first lines listed whose pages would open on a kept strip, each with that strip's stamp. */
-function keptLines(state: _ScreenSearchPageState): Map<string, string> {
+/** What the page of `name`, opened now, would draw at once: its kept strip's stamp, or "" for its loading view. */
+const drawnNow = (name: string) => keptStripStamp(name) ?? "";
+
+/**
+ * The lines whose pages are drawn ahead, each with what its page would draw at once: the first
+ * listed line whatever is kept of it (a line not kept opens on its loading view, and the push then
+ * only shows it), and the first listed lines with a kept strip.
+ */
+function linesToDraw(state: _ScreenSearchPageState): Map<string, string> {
   const view = state._resultView;
   const names =
     view.kind === "history"
@@ -120,13 +127,14 @@ function keptLines(state: _ScreenSearchPageState): Map<string, string> {
       : view.kind === "suggestions"
         ? view.names
         : [];
-  const kept = new Map<string, string>();
-  for (const n of names) {
-    if (kept.size >= DRAWN_AHEAD) break;
-    const stamp = n === "" || kept.has(n) ? undefined : keptStripStamp(n);
-    if (stamp !== undefined) kept.set(n, stamp);
+  const wanted = new Map<string, string>();
+  for (const [i, n] of names.entries()) {
+    if (wanted.size >= DRAWN_AHEAD) break;
+    if (n === "" || wanted.has(n)) continue;
+    const stamp = drawnNow(n);
+    if (i === 0 || stamp !== "") wanted.set(n, stamp);
   }
-  return kept;
+  return wanted;
 }
 
 /** A line's page drawn ahead, and what it drew: the kept strip of that moment. */
@@ -136,15 +144,15 @@ interface Ahead {
 }
 
 /**
- * The pages of the first few listed lines with a kept strip are drawn ahead, in idle time, while the
- * list is on screen: a tap on one of those rows then only shows its page. Drawn anew when the list
- * or a kept strip changes, and when this page is uncovered again.
+ * The pages of the first few listed lines are drawn ahead, in idle time, while the list is on
+ * screen: a tap on one of those rows then only shows its page. Drawn anew when the list or a kept
+ * strip changes, and when this page is uncovered again.
  */
 function useLinesDrawnAhead(state: _ScreenSearchPageState, route: PageRoute) {
   const ahead = useRef(new Map<string, Ahead>());
   const [, uncovered] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const wanted = keptLines(state);
+    const wanted = linesToDraw(state);
     const drawn = ahead.current;
     for (const [name, a] of drawn)
       if (wanted.get(name) !== a.stamp) {
@@ -173,7 +181,7 @@ function useLinesDrawnAhead(state: _ScreenSearchPageState, route: PageRoute) {
   return (name: string): { element: ReactElement; prepared?: PreparedPage } => {
     const a = ahead.current.get(name);
     ahead.current.delete(name);
-    if (a && a.stamp === keptStripStamp(name)) return { element: a.page.element, prepared: a.page };
+    if (a && a.stamp === drawnNow(name)) return { element: a.page.element, prepared: a.page };
     // Let go once the page pushed in its place is drawn: taking it down is no part of the tap's work.
     if (a) afterPaint(() => a.page.drop());
     return { element: <ScreenRouterDetailPage _routerTitle={name} /> };

@@ -6,10 +6,16 @@ import { useSyncExternalStore } from "react";
 
 const QUERY = "(prefers-reduced-motion: reduce)";
 
+let list: MediaQueryList | undefined;
+
+/**
+ * One list for the page's life: it follows the setting by itself, and asking the browser for a new
+ * one on every drawing and subscription of every animated view costs a page's first drawing.
+ */
 function media(): MediaQueryList | undefined {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function"
-    ? window.matchMedia(QUERY)
-    : undefined;
+  if (list === undefined && typeof window !== "undefined" && typeof window.matchMedia === "function")
+    list = window.matchMedia(QUERY);
+  return list;
 }
 
 export function prefersReducedMotion(): boolean {
