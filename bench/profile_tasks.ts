@@ -138,8 +138,9 @@ function selectorCosts(events: TraceEvent[], from: number): void {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "profile-tasks-"));
-  await buildUnminified(outDir);
+  // DIST=<dir>: a build made beforehand (an unminified one names the functions).
+  const outDir = process.env.DIST ?? mkdtempSync(join(tmpdir(), "profile-tasks-"));
+  if (!process.env.DIST) await buildUnminified(outDir);
   const server = await startServer({ port: 0, distDir: outDir, quiet: true });
   const browser = await launchChromium();
   try {
@@ -262,7 +263,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    if (!process.env.DIST) rmSync(outDir, { recursive: true, force: true });
   }
 }
 

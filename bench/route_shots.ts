@@ -4,7 +4,7 @@
  * line is opened on the bench's phone, at the usual text size and at 200 %, and shot: opened, with a
  * station chosen, and re-opened with its kept strip while the requests are held. The shots are
  * compared pixel by pixel; each pair's count of differing pixels is printed, and a picture of the
- * differences (in red) written beside the shots.
+ * differences (in red) written beside the shots. REDUCED=1 shoots with reduced motion.
  * A tool for checking that a change of drawing leaves the page looking as it did.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -36,6 +36,7 @@ async function shoot(browser: Browser, dist: string, large: boolean): Promise<Sh
     let hold: Promise<void> | undefined;
     await serveLine(context, line, ms, () => hold);
     const page = await context.newPage();
+    if (process.env.REDUCED) await page.emulateMedia({ reducedMotion: "reduce" });
     await page.goto(`${server.url}/#/search`);
     await forgetLines(page);
     const open = async () => {

@@ -64,5 +64,31 @@ export function nearestApproachingBus(
   buses: readonly RouteBus[] | null | undefined,
   station: number,
 ): ApproachingBus | undefined {
-  return approachingBuses(buses, station)[0];
+  return nearestBusFinder(buses)(station);
+}
+
+/**
+ * The nearest bus for any station of one page, by the order of `approachingBuses`. Each bus's stop
+ * and status are read once: every card of a route page asks the same answer for its own station.
+ */
+export function nearestBusFinder(
+  buses: readonly RouteBus[] | null | undefined,
+): (station: number) => ApproachingBus | undefined {
+  const placed: { bus: RouteBus; stop: number; entering: boolean; listIndex: number }[] = [];
+  (buses ?? []).forEach((bus, listIndex) => {
+    const stop = stopOfBus(bus);
+    if (stop !== undefined) placed.push({ bus, stop, entering: isEntering(bus), listIndex });
+  });
+  return (station) => {
+    if (station < 0) return undefined;
+    let best: ApproachingBus | undefined;
+    // In the page's order, so the first of equals is kept as the sort keeps it.
+    for (const p of placed) {
+      const away = station - p.stop;
+      if (away < 0 || (away === 0 && !p.entering)) continue;
+      if (best && (best.stationsAway - away || Number(best.entering) - Number(p.entering)) <= 0) continue;
+      best = { bus: p.bus, stationsAway: away, entering: p.entering, listIndex: p.listIndex };
+    }
+    return best;
+  };
 }

@@ -8,7 +8,7 @@ import { describeFailure } from "../../data_engine/failure_text";
 import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import type { RouteDetail } from "../../model/route_detail";
 import { StateNetwork } from "../../model/state_network";
-import { ENTERING_MARK, nearestApproachingBus } from "../../model/stations_away";
+import { type ApproachingBus, ENTERING_MARK, nearestBusFinder } from "../../model/stations_away";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
 import { findStoredStation } from "../../utils/site_urls";
@@ -119,6 +119,15 @@ function splitDesc(desc: string | undefined): [string, string] {
   const lines = (desc ?? "").split("\n");
   const distance = lines.length > 1 ? (lines.pop() ?? "") : "";
   return [lines.filter((l) => l !== "").join("、"), distance];
+}
+
+/**
+ * The nearest bus at a station of `detail`, the page's buses read on the first call only: the
+ * cards of one route page share one answer.
+ */
+function finderOf(detail: RouteDetail | undefined): (station: number) => ApproachingBus | undefined {
+  let find: ((station: number) => ApproachingBus | undefined) | undefined;
+  return (station) => (find ??= nearestBusFinder(detail?.routeBuses))(station);
 }
 
 export class _StateCollectedStation
@@ -355,7 +364,8 @@ export class _StateCollectedStation
       if (code !== 0 || !detail) this._roundOk = false;
       // Every card of the page takes the answer, then they are drawn together.
       try {
-        for (const c of cards) this._applyAnswer(c, msg, code, detail);
+        const nearestOf = finderOf(detail);
+        for (const c of cards) this._applyAnswer(c, msg, code, detail, nearestOf);
       } finally {
         this._commitAnswer();
       }
@@ -387,6 +397,7 @@ export class _StateCollectedStation
     msg: string,
     code: number,
     detail: RouteDetail | undefined,
+    nearestOf = finderOf(detail),
   ): void {
     try {
       s.stopCountLeft = undefined;
@@ -395,7 +406,7 @@ export class _StateCollectedStation
         s.realTimeFailure = undefined;
         s.realTimeFetchedAt = this.services.now();
         const k = findStoredStation(detail.stations, s.collectedStationName, s.collectedStationUrl);
-        const nearest = nearestApproachingBus(detail.routeBuses, k);
+        const nearest = nearestOf(k);
         if (k < 0) {
           s.busStatusDesc = STATION_MISSING_TEXT;
         } else if (nearest) {

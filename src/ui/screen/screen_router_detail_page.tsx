@@ -458,17 +458,20 @@ function handlersOf(state: _ScreenRouterDetailPageState) {
   return h;
 }
 
-/** Items drawn in the first frame beyond those on screen, on either side. */
+/** Items drawn in the first frame before those on screen. */
 const FIRST_FRAME_MARGIN = 1;
 
-/** The items on screen when the strip first shows (it is scrolled to the selection, if any). */
+/**
+ * The items on screen when the strip first shows (it is scrolled to the selection, if any): up to
+ * the last one the screen's right edge reaches, and none after it. An item wholly off screen costs
+ * the first frame as much as one in sight (its style, its name's text laid out).
+ */
 function firstFrameWindow(selected: number | undefined, count: number): [number, number] {
   const width = viewportWidth();
-  const perScreen = Math.ceil(width / ITEM_WIDTH);
-  const left = selected === undefined ? 0 : Math.floor((selected * ITEM_WIDTH - width / 2) / ITEM_WIDTH);
-  // No margin is needed beyond the strip's start.
+  const offset = selected === undefined ? 0 : Math.max(0, selected * ITEM_WIDTH - width / 2);
+  const left = Math.floor(offset / ITEM_WIDTH);
   const from = Math.max(0, left - FIRST_FRAME_MARGIN);
-  return [from, Math.min(count, Math.max(left, 0) + perScreen + FIRST_FRAME_MARGIN)];
+  return [from, Math.min(count, Math.ceil((offset + width) / ITEM_WIDTH))];
 }
 
 /** The place of `count` items drawn in the next frame: one box, so the strip scrolls as far. */

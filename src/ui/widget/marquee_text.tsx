@@ -49,9 +49,11 @@ export function MarqueeText(props: { text: string }) {
       aria-pressed={held}
       onClick={() => setHeld((h) => !h)}
     >
+      {/* No animation at all until the speed is known: a paused one would still start with the page's
+          first frame (a layer of its own, an animationstart event) for text that stands still. */}
       <span className="cc-sr-only">暂停滚动</span>
       <span
-        className="cc-marquee-track"
+        className={seconds === undefined ? "cc-marquee-track" : "cc-marquee-track cc-marquee-moving"}
         aria-hidden="true"
         style={{
           ...(seconds === undefined ? {} : { animationDuration: `${seconds}s` }),
