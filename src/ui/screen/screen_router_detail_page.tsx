@@ -461,20 +461,14 @@ function handlersOf(state: _ScreenRouterDetailPageState) {
   return h;
 }
 
-/** Items drawn in the first frame before those on screen. */
-const FIRST_FRAME_MARGIN = 1;
-
 /**
- * The items on screen when the strip first shows (it is scrolled to the selection, if any): up to
- * the last one the screen's right edge reaches, and none after it. An item wholly off screen costs
- * the first frame as much as one in sight (its style, its name's text laid out).
+ * The items on screen when the strip first shows: up to the last one the screen's right edge
+ * reaches, and none after it. An item wholly off screen costs the first frame as much as one in
+ * sight (its style, its name's text laid out). A new strip always shows from its start: the scroll
+ * to a chosen station comes later, so items drawn around that station would leave the strip blank.
  */
-function firstFrameWindow(selected: number | undefined, count: number): [number, number] {
-  const width = viewportWidth();
-  const offset = selected === undefined ? 0 : Math.max(0, selected * ITEM_WIDTH - width / 2);
-  const left = Math.floor(offset / ITEM_WIDTH);
-  const from = Math.max(0, left - FIRST_FRAME_MARGIN);
-  return [from, Math.min(count, Math.ceil((offset + width) / ITEM_WIDTH))];
+function firstFrameWindow(count: number): [number, number] {
+  return [0, Math.min(count, Math.ceil(viewportWidth() / ITEM_WIDTH))];
 }
 
 /** The place of `count` items drawn in the next frame: one box, so the strip scrolls as far. */
@@ -514,7 +508,7 @@ function StripItems({
   // The first frame's items are laid out at once; the renderer may skip the others while off screen,
   // which it can only tell after a first layout (a second pass in the same frame, were they in it).
   const first = useRef<[number, number] | undefined>(undefined);
-  first.current ??= firstFrameWindow(state._selectedIndex, items.length);
+  first.current ??= firstFrameWindow(items.length);
   const [early, late] = first.current;
   // A long line is drawn near the screen only, the window following the strip's scrolling.
   const windowed = items.length > WINDOWED_ITEMS;
