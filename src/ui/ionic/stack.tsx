@@ -9,7 +9,7 @@ import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { Activity, type ReactElement, type ReactPortal, useMemo, useState } from "react";
 import { createPortal } from "react-dom";
-import { type Shown, ViewShown } from "../navigation/view_shown";
+import { ViewShown } from "../navigation/view_shown";
 import { ionElement, type IonProps } from "./ion_element";
 
 /** Ionic's settings, once, before its first element is drawn. */
@@ -59,23 +59,20 @@ export function IonNav(
     /** Pages drawn ahead, by what their push hands over. */
     const ahead = new Map<
       NavPage,
-      { box: HTMLElement; key: string; element: ReactElement; portal: ReactPortal; seen: Shown }
+      { box: HTMLElement; key: string; element: ReactElement; portal: ReactPortal }
     >();
     let next = 0;
-    // The same `seen` before and after the page is shown: only the Activity changes, so showing it
-    // unhides what was drawn and mounts its effects, without drawing the page again.
-    const drawn = (element: ReactElement, seen: Shown) => (
-      <ViewShown value={seen}>
-        <Activity mode={seen.shown ? "visible" : "hidden"}>{element}</Activity>
+    const drawn = (element: ReactElement, shown: boolean) => (
+      <ViewShown value={shown}>
+        <Activity mode={shown ? "visible" : "hidden"}>{element}</Activity>
       </ViewShown>
     );
     preparer = (page) => {
       const box = document.createElement("div");
       const key = `nav-page-${next++}`;
       const element = page(undefined);
-      const seen: Shown = { shown: false };
-      const portal = createPortal(drawn(element, seen), box, key);
-      ahead.set(page, { box, key, element, portal, seen });
+      const portal = createPortal(drawn(element, false), box, key);
+      ahead.set(page, { box, key, element, portal });
       setViews((v) => [...v, portal]);
       return {
         page,
@@ -95,8 +92,7 @@ export function IonNav(
           ahead.delete(component as NavPage);
           if (classes) a.box.classList.add(...classes);
           container.appendChild(a.box);
-          a.seen.shown = true;
-          const shown = createPortal(drawn(a.element, a.seen), a.box, a.key);
+          const shown = createPortal(drawn(a.element, true), a.box, a.key);
           portals.set(a.box, shown);
           setViews((v) => v.map((p) => (p === a.portal ? shown : p)));
           return Promise.resolve(a.box);

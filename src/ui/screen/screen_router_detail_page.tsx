@@ -145,14 +145,11 @@ function plateText(b: ClosestBus): ReactNode {
 
 /** Page states drawn ahead of their push, not yet shown. */
 const unseen = new WeakSet<_ScreenRouterDetailPageState>();
-/** The last drawing of such a page's figures, reported once it is shown. */
-const unreported = new WeakMap<_ScreenRouterDetailPageState, () => string>();
 
 function _realTimeContent(state: _ScreenRouterDetailPageState): ReactNode {
   const buses = state._closestBuses;
   // Reported when the rider can see it: a page drawn ahead reports its drawing once shown.
   if (!unseen.has(state)) LogUtils.d(TAG, `_realTimeInfoText() called ${tf(buses)}`);
-  else unreported.set(state, () => `_realTimeInfoText() called ${tf(buses)}`);
   if (buses === undefined) {
     return state._selectedStationName ? null : <div className="cc-rd-hint">{CHOOSE_STATION_HINT}</div>;
   }
@@ -654,13 +651,6 @@ export function ScreenRouterDetailPage(props: ScreenRouterDetailPageProps) {
   const route = useRoute();
   if (useViewShown()) unseen.delete(state);
   else unseen.add(state);
-  // Mounted: shown. A page drawn ahead is not drawn again when shown; what it drew is reported now.
-  useEffect(() => {
-    unseen.delete(state);
-    const line = unreported.get(state);
-    unreported.delete(state);
-    if (line) LogUtils.d(TAG, line());
-  }, [state]);
   const root = useRef<HTMLDivElement>(null);
   useEnterSlide(root);
   // The watch button follows a watch started, stopped or ended anywhere in the app.
