@@ -25,7 +25,7 @@ import {
 } from "./route_detail.bench";
 import { buildUnminified } from "./unminified_build";
 
-// "reopen-row": the re-open from a row whose page is not drawn ahead (101路 under a kept 1路).
+// "reopen-row": the re-open from the row below another kept line's (101路 under a kept 1路).
 // "reopen-card": the re-open from the favourites' route card.
 const mode = ["reopen", "reopen-row", "reopen-card"].includes(process.argv[2]) ? process.argv[2] : "open";
 

@@ -39,7 +39,7 @@ interface Side {
   requests: Map<string, RequestTimes>;
   opens: OpenTiming[];
   reopens: ReopenTiming[];
-  /** Re-opens by a tap on a row whose page is not drawn ahead, and on the favourites' route card. */
+  /** Re-opens by a tap on the row below another kept line's, and on the favourites' route card. */
   rowReopens: ReopenTiming[];
   cardReopens: ReopenTiming[];
 }

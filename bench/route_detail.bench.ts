@@ -220,8 +220,9 @@ export async function firstRowOf101(page: Page): Promise<Locator> {
 }
 
 /**
- * "101路" as the second suggestion for "1路", under "1路" (which must have a kept strip, so that
- * the page drawn ahead is 1路's): a row whose page is not drawn ahead.
+ * "101路" as the second suggestion for "1路", under "1路", which must have a kept strip: a row
+ * below the first line with a kept strip (a build that draws only that line's page ahead draws
+ * 1路's, not this one's).
  */
 export async function secondRowOf101(page: Page): Promise<Locator> {
   await page.getByPlaceholder("查询公交线路").fill("1路");
