@@ -108,8 +108,11 @@ function _buildSearchResult(state: _ScreenSearchPageState): ReactNode {
   }
 }
 
-/** Lines listed whose pages are drawn ahead at most: the rows a rider taps are near the top. */
-const DRAWN_AHEAD = 3;
+/**
+ * Lines listed whose pages are drawn ahead at most: the first one. Side by side, three pages held
+ * ahead made the next page's opening later by about as much as they saved a tap on the second row.
+ */
+const DRAWN_AHEAD = 1;
 
 /** The first lines listed whose pages would open on a kept strip, each with that strip's stamp. */
 function keptLines(state: _ScreenSearchPageState): Map<string, string> {
