@@ -5,7 +5,7 @@
  * survives. The simulated city's clock moves between the visits, so the kept and the fresh strips
  * have their buses in different places; the expected places come from the city's own timetable.
  */
-import type { Route } from "playwright-core";
+import type { BrowserContext, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { busesAt, directionStations } from "../../sim/index";
 import type { Page } from "playwright-core";
@@ -39,6 +39,16 @@ const forgetStripsElsewhere = (page: Page) =>
   });
 
 const held: Route[] = [];
+
+/** The page just opened while the site's pages are held: nothing kept, so the loading view until they answer. */
+async function loadingUntilAnswered(page: Page, context: BrowserContext): Promise<void> {
+  await routePage(page).waitFor();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  expect(await routePage(page).locator(".cc-rd-strip").count()).toBe(0);
+  await context.unroute(SITE_PAGES);
+  for (const r of held.splice(0)) await r.fallback();
+  await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+}
 let s: AppSession | undefined;
 afterEach(async () => {
   await s?.context.unroute(SITE_PAGES).catch(() => {});
@@ -129,13 +139,7 @@ describe("re-opening a line seen before", () => {
     await context.route(SITE_PAGES, (r) => void held.push(r));
     await page.getByPlaceholder("查询公交线路").fill(LINE);
     await page.getByText(LINE, { exact: true }).first().tap();
-    await routePage(page).waitFor();
-    await expect.poll(() => held.length).toBeGreaterThan(0);
-    // Nothing is kept any more, so nothing but the loading view until the site answers.
-    expect(await routePage(page).locator(".cc-rd-strip").count()).toBe(0);
-    await context.unroute(SITE_PAGES);
-    for (const r of held.splice(0)) await r.fallback();
-    await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+    await loadingUntilAnswered(page, context);
   });
 
   it("opens a collected line's card on its kept strip, and never on one the phone has forgotten since the card was shown", async () => {
@@ -167,12 +171,6 @@ describe("re-opening a line seen before", () => {
 
     await forgetStripsElsewhere(page);
     await card.tap();
-    await routePage(page).waitFor();
-    await expect.poll(() => held.length).toBeGreaterThan(0);
-    // Nothing is kept any more, so nothing but the loading view until the site answers.
-    expect(await routePage(page).locator(".cc-rd-strip").count()).toBe(0);
-    await context.unroute(SITE_PAGES);
-    for (const r of held.splice(0)) await r.fallback();
-    await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
+    await loadingUntilAnswered(page, context);
   });
 });
