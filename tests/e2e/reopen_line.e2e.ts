@@ -49,6 +49,7 @@ async function loadingUntilAnswered(page: Page, context: BrowserContext): Promis
   for (const r of held.splice(0)) await r.fallback();
   await routePage(page).locator('.cc-rd-strip[data-complete="true"]:not([data-kept])').waitFor();
 }
+
 let s: AppSession | undefined;
 afterEach(async () => {
   await s?.context.unroute(SITE_PAGES).catch(() => {});
@@ -124,18 +125,8 @@ describe("re-opening a line seen before", () => {
     await page.goBack();
     await expect.poll(() => page.locator(".cc-router-detail-page").count()).toBe(0);
     // The search page has been idle with the line listed: whatever it prepares is ready.
-    await page.evaluate(
-      () => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => done()))),
-    );
-    // Another window of the app forgets the kept strips; this one hears of it.
-    await page.evaluate(async () => {
-      const heard = new Promise<void>((done) => addEventListener("storage", () => done(), { once: true }));
-      const other = open("about:blank");
-      if (!other) throw new Error("no second window");
-      other.localStorage.removeItem("CapacitorStorage.key_line_strips");
-      other.close();
-      await heard;
-    });
+    await idle(page);
+    await forgetStripsElsewhere(page);
     await context.route(SITE_PAGES, (r) => void held.push(r));
     await page.getByPlaceholder("查询公交线路").fill(LINE);
     await page.getByText(LINE, { exact: true }).first().tap();
