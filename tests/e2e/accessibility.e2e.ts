@@ -265,9 +265,7 @@ const SCREENS: Screen[] = [
     name: "route detail page, loading",
     reach: async () => {
       const s = await search();
-      await s.sim.faults({ match: "", latencyMs: 30000 });
       await s.page.getByRole("textbox", { name: "查询公交线路" }).fill("2路");
-      await s.sim.clearFaults();
       await s.page.getByText("2路", { exact: true }).first().waitFor();
       await s.sim.faults({ match: "", latencyMs: 30000 });
       await s.page.getByText("2路", { exact: true }).first().tap();
