@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { RouteStation } from "../model/route_station";
-import { cutJsessionid, findStoredStation, isStoredStation, sameSiteUrl } from "./site_urls";
+import {
+  cutJsessionid,
+  findStoredStation,
+  isStoredStation,
+  sameSiteUrl,
+  storedStationFinder,
+} from "./site_urls";
 
 describe("cutting the session id out of a site link", () => {
   it.each<[string, string | undefined, string | undefined]>([
@@ -47,6 +53,36 @@ describe("finding a stored station among a page's stations", () => {
     { name: "no stations", list: [], want: -1 },
   ])("$name", ({ list, want }) => {
     expect(findStoredStation(list, "乙", "b")).toBe(want);
+    expect(storedStationFinder(list)("乙", "b")).toBe(want);
+  });
+
+  it("one finder for a page answers every stored station as the search through the list does", () => {
+    const list = [
+      st("甲", "a;jsessionid=1"),
+      undefined,
+      st("乙", "x"),
+      Object.assign(new RouteStation(), { stationUrl: "n" }),
+      st("乙", "b;jsessionid=1"),
+      st("丙"),
+      st("甲", "a2"),
+      st("乙", "b"),
+    ];
+    const find = storedStationFinder(list);
+    const stored: [string | undefined, string | undefined][] = [
+      ["甲", "a"],
+      ["甲", "a2"],
+      ["乙", "b"],
+      ["乙", "x"],
+      ["乙", ""],
+      ["丙", ""],
+      [undefined, "n"],
+      [undefined, undefined],
+      ["丁", "a"],
+      ["乙", undefined],
+    ];
+    for (const [name, url] of stored)
+      expect([name, url, find(name, url)]).toEqual([name, url, findStoredStation(list, name, url)]);
+    expect(storedStationFinder(undefined)("乙", "b")).toBe(-1);
   });
 
   it("without a stored link nothing matches, not even an empty one", () => {

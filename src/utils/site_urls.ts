@@ -42,3 +42,27 @@ export function findStoredStation(
   if (!stations) return -1;
   return stations.findIndex((st) => isStoredStation(st, storedName, storedUrl));
 }
+
+/**
+ * `findStoredStation` for many stored stations on one page: the page's stations are grouped by
+ * name once, so each look-up checks only the stations of its name. The cards of a route page
+ * looked through the whole list each, which was tens of milliseconds of an answer's task on a slow
+ * phone with fifty cards.
+ */
+export function storedStationFinder(
+  stations: readonly (RouteStation | undefined)[] | undefined,
+): (storedName: string | undefined, storedUrl: string | undefined) => number {
+  const byName = new Map<string | undefined, number[]>();
+  stations?.forEach((st, i) => {
+    if (!st) return;
+    const same = byName.get(st.stationName);
+    if (same) same.push(i);
+    else byName.set(st.stationName, [i]);
+  });
+  return (storedName, storedUrl) => {
+    if (!stations || storedUrl === undefined) return -1;
+    for (const i of byName.get(storedName) ?? [])
+      if ((stations[i]?.stationUrl ?? "").includes(storedUrl)) return i;
+    return -1;
+  };
+}

@@ -11,7 +11,7 @@ import { StateNetwork } from "../../model/state_network";
 import { type ApproachingBus, ENTERING_MARK, nearestBusFinder } from "../../model/stations_away";
 import { LogUtils } from "../../utils/log_utils";
 import { StringUtils } from "../../utils/resource_utils";
-import { findStoredStation } from "../../utils/site_urls";
+import { storedStationFinder } from "../../utils/site_urls";
 import type { TimerHandle } from "../page/timers";
 import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_observer";
 import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
@@ -128,6 +128,14 @@ function splitDesc(desc: string | undefined): [string, string] {
 function finderOf(detail: RouteDetail | undefined): (station: number) => ApproachingBus | undefined {
   let find: ((station: number) => ApproachingBus | undefined) | undefined;
   return (station) => (find ??= nearestBusFinder(detail?.routeBuses))(station);
+}
+
+/** Where a stored stop is on `detail`'s station list, the list grouped on the first call only. */
+function stationsOf(
+  detail: RouteDetail | undefined,
+): (name: string | undefined, url: string | undefined) => number {
+  let find: ((name: string | undefined, url: string | undefined) => number) | undefined;
+  return (name, url) => (find ??= storedStationFinder(detail?.stations))(name, url);
 }
 
 export class _StateCollectedStation
@@ -365,7 +373,8 @@ export class _StateCollectedStation
       // Every card of the page takes the answer, then they are drawn together.
       try {
         const nearestOf = finderOf(detail);
-        for (const c of cards) this._applyAnswer(c, msg, code, detail, nearestOf);
+        const stationOf = stationsOf(detail);
+        for (const c of cards) this._applyAnswer(c, msg, code, detail, nearestOf, stationOf);
       } finally {
         this._commitAnswer();
       }
@@ -398,6 +407,7 @@ export class _StateCollectedStation
     code: number,
     detail: RouteDetail | undefined,
     nearestOf = finderOf(detail),
+    stationOf = stationsOf(detail),
   ): void {
     try {
       s.stopCountLeft = undefined;
@@ -405,7 +415,7 @@ export class _StateCollectedStation
       if (code === 0 && detail) {
         s.realTimeFailure = undefined;
         s.realTimeFetchedAt = this.services.now();
-        const k = findStoredStation(detail.stations, s.collectedStationName, s.collectedStationUrl);
+        const k = stationOf(s.collectedStationName, s.collectedStationUrl);
         const nearest = nearestOf(k);
         if (k < 0) {
           s.busStatusDesc = STATION_MISSING_TEXT;
