@@ -27,6 +27,10 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           maxWorkers: 4,
+          // A poll waits for the page to reach a state after a tap, a navigation or a reload; with
+          // four browsers at once on a loaded machine that takes longer than the default second.
+          // A state that never comes still fails, only later.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

@@ -35,6 +35,14 @@ async function listedRoutes(page: Page): Promise<string[]> {
   return routeNames(page);
 }
 
+/**
+ * The tab reads the database again only once the page over it is gone, so until that read is in
+ * it still shows the list it had: the check waits for the list to become the expected one.
+ */
+async function expectListed(page: Page, names: string[]): Promise<void> {
+  await expect.poll(() => listedRoutes(page), { timeout: 15000 }).toEqual(names);
+}
+
 describe("favourites with the back/forward cache on", () => {
   it("are listed after leaving and coming back three times, after the back key, and in a new page", async () => {
     const s = await homeWithConsent({ backForwardCache: true });
@@ -44,13 +52,13 @@ describe("favourites with the back/forward cache on", () => {
     await collect(page).tap();
     await expect.poll(() => text(collect(page))).toBe("已收藏");
     await backHome(page);
-    expect(await listedRoutes(page)).toEqual(["8路"]);
+    await expectListed(page, ["8路"]);
     await markDocument(page, "first");
 
     for (let round = 1; round <= 3; round++) {
       await page.goto(`${origin}/feed/banner/homeBanners.json`);
       await page.goto(`${origin}/#/home`);
-      await expect.poll(() => listedRoutes(page), { timeout: 15000 }).toEqual(["8路"]);
+      await expectListed(page, ["8路"]);
       await markDocument(page, `again ${round}`);
     }
 
@@ -71,13 +79,13 @@ describe("favourites with the back/forward cache on", () => {
     await openLineFromHome(page, "8路");
     await expect.poll(() => text(collect(page)), { timeout: 15000 }).toBe("已收藏");
     await backHome(page);
-    expect(await listedRoutes(page)).toEqual(["8路"]);
+    await expectListed(page, ["8路"]);
 
     // The tab closed and the app opened anew.
     await page.close();
     const fresh = await s.context.newPage();
     await fresh.goto(`${origin}/#/home`);
-    await expect.poll(() => listedRoutes(fresh), { timeout: 15000 }).toEqual(["8路"]);
+    await expectListed(fresh, ["8路"]);
     await fresh.close();
 
     expect(s.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
@@ -110,7 +118,7 @@ describe("favourites with the back/forward cache on", () => {
     const card = page.locator("#cc-home-tabpage-0").getByTestId("station-card");
     await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1);
     expect((await text(card.locator(".cc-fav-station-name"))).replace(/\s/g, "")).toBe(stop);
-    expect(await listedRoutes(page)).toEqual(["8路"]);
+    await expectListed(page, ["8路"]);
     expect(s.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });

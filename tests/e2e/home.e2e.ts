@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { STATIONS } from "../../sim/city_data";
 import { gcj02ToWgs84, haversineMetres } from "../../sim/geo";
 import { type AppSession, type LaunchOptions, launchApp } from "./harness";
+import { type HeldPages, holdSitePages } from "./held_pages";
 
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 const AT = STATIONS[0];
@@ -157,9 +158,10 @@ async function toBackgroundAndBack(page: Page): Promise<void> {
 
 describe("home page: banner carousel", () => {
   it("shows the three built-in pictures with three dots until the feed comes, then the feed's", async () => {
-    const s = await homeWithConsent({}, (app) =>
-      app.sim.faults({ match: "homeBanners.json", latencyMs: 2500 }),
-    );
+    let feed: HeldPages | undefined;
+    const s = await homeWithConsent({}, async (app) => {
+      feed = await holdSitePages(app.context, "homeBanners.json", Number.POSITIVE_INFINITY);
+    });
     await expect.poll(() => bannerPictures(s.page)).toHaveLength(3);
     expect((await bannerPictures(s.page)).sort()).toEqual(
       [
@@ -171,6 +173,8 @@ describe("home page: banner carousel", () => {
     expect(await s.page.locator(".cc-banner-dot").count()).toBe(3);
     expect(await shownDot(s.page)).toBe(0);
 
+    await expect.poll(() => feed?.count()).toBeGreaterThan(0);
+    await feed?.release();
     await expect
       .poll(
         () => bannerPictures(s.page).then((p) => p.filter((src) => src.includes("/feed/banner/")).length),

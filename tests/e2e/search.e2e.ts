@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LINES } from "../../sim/index";
 import { type AppSession, launchApp } from "./harness";
+import { holdSitePages } from "./held_pages";
 import type { RecordedMove } from "./pages/shared_element/main";
 import { buildSharedElementPage, type HostedPage, hostPage } from "./pages/storage_page";
 
@@ -50,9 +51,10 @@ describe("search page", () => {
     await expect.poll(() => box(page).evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.locator(".cc-search-page ion-title").textContent()).toBe("搜索");
 
-    await s.sim.faults({ match: "hints?guess=", latencyMs: 800, times: 1 });
+    const held = await holdSitePages(s.context, "hints?guess=");
     await box(page).pressSequentially("1");
     await expect.poll(() => spinner(page).isVisible()).toBe(true);
+    await held.release();
     await expect.poll(() => names(page, "线路建议"), { timeout: 10000 }).toEqual(linesMatching("1"));
     expect(await spinner(page).count()).toBe(0);
 
@@ -110,14 +112,16 @@ describe("search page", () => {
   it("a slow older answer does not replace the newer one", async () => {
     const s = await openSearch();
     const { page } = s;
-    // Only the first hint request ("1") is slow; "10" is answered at once.
-    await s.sim.faults({ match: "hints?guess=", latencyMs: 1500, times: 1 });
+    // Only the first hint request ("1") is held; "10" is answered at once, and "1" only after it.
+    const held = await holdSitePages(s.context, "hints?guess=");
     await box(page).pressSequentially("10", { delay: 100 });
     await expect.poll(() => names(page, "线路建议")).toEqual(linesMatching("10"));
     expect(await spinner(page).count()).toBe(0);
+    expect(held.count()).toBe(1);
+    await held.release();
     // The slow answer for "1" has come in by now: the page logs every answer it receives.
     const oldAnswer = `response = [SuggestionInfo{data: [${linesMatching("1").join(", ")}]}]`;
-    await expect.poll(() => s.logs.some((l) => l.endsWith(oldAnswer)), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => s.logs.some((l) => l.endsWith(oldAnswer)), { timeout: 15000 }).toBe(true);
     await page.waitForTimeout(200);
     expect(await names(page, "线路建议")).toEqual(linesMatching("10"));
   });
@@ -281,7 +285,7 @@ describe("searchIcon shared-element move", () => {
     const p = await probe();
     try {
       await p.page.getByRole("button", { name: "plain" }).tap();
-      await expect.poll(p.shown, { timeout: 2000 }).toBe("plain");
+      await expect.poll(p.shown).toBe("plain");
       await expect.poll(async () => (await p.moves()).length).toBe(1);
       const [move] = (await p.moves()) as RecordedMove[];
       expect(move.pseudo).not.toContain("::view-transition-group(searchIcon)");

@@ -24,6 +24,7 @@ import {
 import type { StartOptions } from "../../server/app_server";
 import { line, openLine, TEN_AM, text } from "./city_walk";
 import { launchApp } from "./harness";
+import { holdSitePages } from "./held_pages";
 
 const clock = (minutes: number) => {
   const m = ((minutes % 1440) + 1440) % 1440;
@@ -126,17 +127,17 @@ describe("route info page", () => {
     const error = info.getByTestId("state-error");
     await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe(SITE_ERROR);
 
-    await s.sim.faults({ match: "infos", latencyMs: 1500, times: 1 });
+    const held = await holdSitePages(s.context, "infos");
     const before = (await s.sim.requests()).filter((r) => r.includes("infos")).length;
     await error.tap();
-    await expect
-      .poll(async () => (await s.sim.requests()).filter((r) => r.includes("infos")).length)
-      .toBe(before + 1);
+    await expect.poll(() => held.count()).toBe(1);
     // The request is out; the error view stays and no loading view comes back.
     expect(await error.textContent()).toBe(SITE_ERROR);
     expect(await info.getByText("正在加载...").count()).toBe(0);
+    await held.release();
     await expect.poll(() => info.locator(".cc-route-stream").count(), { timeout: 15000 }).toBe(2);
     expect(await error.count()).toBe(0);
+    expect((await s.sim.requests()).filter((r) => r.includes("infos")).length).toBe(before + 1);
   });
 });
 
@@ -188,7 +189,7 @@ describe("station list page", () => {
 
   it("retries from the error view with the loading view at once", async () => {
     const station = stationByName("人民路(东)")!;
-    // Fail the first search, slow down the second, so the loading view can be seen.
+    // Fail the first search and hold the second, so the loading view can be seen.
     const w = gcj02ToWgs84(station.lng, station.lat);
     const s = await launchApp({
       hash: "#/home",
@@ -196,7 +197,6 @@ describe("station list page", () => {
       geolocation: { latitude: w.lat, longitude: w.lng },
     });
     await s.sim.faults({ match: "stations?", status: 500, times: 1 });
-    await s.sim.faults({ match: "stations?", latencyMs: 1500, times: 1 });
     const { page } = s;
     await page.evaluate((k) => localStorage.setItem(k, "true"), CONSENT_FLAG);
     await page.reload();
@@ -205,8 +205,10 @@ describe("station list page", () => {
     const list = top(page, "cc-station-list-page");
     const error = list.getByTestId("state-error");
     await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe(SITE_ERROR);
+    const held = await holdSitePages(s.context, "stations?");
     await error.tap();
     await expect.poll(() => list.getByText("正在加载...").count()).toBe(1);
+    await held.release();
     await expect
       .poll(() => list.locator(".cc-station-hit").count(), { timeout: 15000 })
       .toBe(searchStations(station.name).length);
@@ -311,11 +313,15 @@ describe("station detail page", () => {
     const error = detail.getByTestId("state-error");
     await expect.poll(() => error.textContent(), { timeout: 15000 }).toBe(SITE_ERROR);
 
-    await s.sim.faults({ match: "stationGps", latencyMs: 1500, times: 2 });
+    const held = await holdSitePages(s.context, "stationGps", 2);
     await detail.getByRole("button", { name: "刷新" }).tap();
     await expect.poll(() => detail.getByText("正在加载...").count()).toBe(1);
     // A second refresh while the first is out sends nothing: its answer is the one shown.
     await detail.getByRole("button", { name: "刷新" }).tap();
+    // Two frames on, a fetch the tap made would be out by now.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(held.count()).toBe(1);
+    await held.release();
     const rows = servingsOf(stationByName("西环路口")!.id).length;
     await expect.poll(() => detail.locator(".cc-station-line").count(), { timeout: 15000 }).toBe(rows);
     expect((await s.sim.requests()).filter((r) => r.includes("stationGps")).length).toBe(2);
