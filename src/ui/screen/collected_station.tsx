@@ -1,4 +1,4 @@
-import { memo, type ReactNode, type RefObject, startTransition, useEffect, useRef } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { cardFailedText, describeFailure } from "../../data_engine/failure_text";
 import type { CollectionStation, LiveFailure } from "../../model/collection_station";
 import { routeObserver } from "../navigation/app_route_observer";
@@ -258,26 +258,9 @@ function Built({ state, stat }: { state: _StateCollectedStation; stat: boolean }
   );
 }
 
-/**
- * The tab's drawings are rendered a few milliseconds at a time, between the page's other tasks,
- * and put on the page in one piece once complete. Drawing an answer for the eight built cards in
- * one go held a slow phone for 60-110 ms, most of it React working out the cards (the first time
- * that code runs in a load): another answer, or a frame, waited behind it. Answers that come
- * while a drawing is under way join it. Called after `usePageState` in every render, as that
- * hands the state its redraw anew.
- */
-function drawInSlices(state: _StateCollectedStation): void {
-  const redraw = state._markNeedsBuild;
-  if (redraw === undefined) return;
-  const sliced = () => startTransition(redraw);
-  state._markNeedsBuild = sliced;
-  state._buildNow = sliced;
-}
-
 /** The "我的站点" tab: each collected stop with its route's nearest approaching bus. */
 export function CollectedStation(props: CollectedStationProps) {
   const state = usePageState(() => new _StateCollectedStation(), props);
-  drawInSlices(state);
   const route = useRoute();
   useBuildOnUncover();
   useEffect(() => {

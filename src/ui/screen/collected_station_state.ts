@@ -448,9 +448,8 @@ export class _StateCollectedStation
   /**
    * Draws an answer: at once when it is the first for a while or the last one outstanding (so the
    * last card shows as soon as its answer is in), otherwise together with the others at the end of
-   * the interval. The drawing is asked for in the answer's own task rather than left to the
-   * host's scheduling, which could put it after a frame that was due anyway; the tab's view then
-   * renders it in slices that leave the page free between them (collected_station.tsx).
+   * the interval. A drawing is made in the task that asks for it, so it is in the browser's next
+   * frame rather than one frame later.
    */
   _commitAnswer(): void {
     if (!this.mounted) return;
