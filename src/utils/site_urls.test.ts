@@ -53,7 +53,11 @@ describe("finding a stored station among a page's stations", () => {
     { name: "no stations", list: [], want: -1 },
   ])("$name", ({ list, want }) => {
     expect(findStoredStation(list, "乙", "b")).toBe(want);
+    // The first look-up searches the list; later ones go through the grouping.
     expect(storedStationFinder(list)("乙", "b")).toBe(want);
+    const later = storedStationFinder(list);
+    later("甲", "a");
+    expect(later("乙", "b")).toBe(want);
   });
 
   it("one finder for a page answers every stored station as the search through the list does", () => {

@@ -44,23 +44,33 @@ export function findStoredStation(
 }
 
 /**
- * `findStoredStation` for many stored stations on one page: the page's stations are grouped by
- * name once, so each look-up checks only the stations of its name. The cards of a route page
- * looked through the whole list each, which was tens of milliseconds of an answer's task on a slow
- * phone with fifty cards.
+ * `findStoredStation` for many stored stations on one page: from the second look-up on, the
+ * page's stations are grouped by name (once), so each look-up checks only the stations of its
+ * name. The cards of a route page looked through the whole list each, which was tens of
+ * milliseconds of an answer's task on a slow phone with fifty cards. The first look-up searches
+ * the list as before: a single card on a page of thousands of stations pays no grouping.
  */
 export function storedStationFinder(
   stations: readonly (RouteStation | undefined)[] | undefined,
 ): (storedName: string | undefined, storedUrl: string | undefined) => number {
-  const byName = new Map<string | undefined, number[]>();
-  stations?.forEach((st, i) => {
-    if (!st) return;
-    const same = byName.get(st.stationName);
-    if (same) same.push(i);
-    else byName.set(st.stationName, [i]);
-  });
+  let byName: Map<string | undefined, number[]> | undefined;
+  let first = true;
   return (storedName, storedUrl) => {
     if (!stations || storedUrl === undefined) return -1;
+    if (first) {
+      first = false;
+      return findStoredStation(stations, storedName, storedUrl);
+    }
+    if (byName === undefined) {
+      const groups = new Map<string | undefined, number[]>();
+      stations.forEach((st, i) => {
+        if (!st) return;
+        const same = groups.get(st.stationName);
+        if (same) same.push(i);
+        else groups.set(st.stationName, [i]);
+      });
+      byName = groups;
+    }
     for (const i of byName.get(storedName) ?? [])
       if ((stations[i]?.stationUrl ?? "").includes(storedUrl)) return i;
     return -1;
