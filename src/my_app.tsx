@@ -3,6 +3,7 @@ import { AppNavigator } from "./ui/navigation/app_navigator";
 import { routeObserver } from "./ui/navigation/app_route_observer";
 import { installRouteTable } from "./ui/navigation/route_table";
 import {
+  laterPieces,
   loadHomePage,
   loadProbePage,
   loadSearchPage,
@@ -37,7 +38,7 @@ export function MyApp({ store }: MyAppProps) {
 
 /** The app's one navigation observer, fed by the navigator (it lives in ui/navigation/, where pages reach it). */
 MyApp.routeObserver = routeObserver;
-installRouteTable(routeTable);
+installRouteTable(routeTable, laterPieces);
 
 /** The named routes. No page navigates by name; the URL hash picks the first page ("#/search"). */
 MyApp.routes = {
