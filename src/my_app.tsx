@@ -3,7 +3,6 @@ import { AppNavigator } from "./ui/navigation/app_navigator";
 import { routeObserver } from "./ui/navigation/app_route_observer";
 import { installRouteTable } from "./ui/navigation/route_table";
 import {
-  laterPieces,
   loadHomePage,
   loadProbePage,
   loadSearchPage,
@@ -38,7 +37,7 @@ export function MyApp({ store }: MyAppProps) {
 
 /** The app's one navigation observer, fed by the navigator (it lives in ui/navigation/, where pages reach it). */
 MyApp.routeObserver = routeObserver;
-installRouteTable(routeTable, laterPieces);
+installRouteTable(routeTable);
 
 /** The named routes. No page navigates by name; the URL hash picks the first page ("#/search"). */
 MyApp.routes = {

@@ -23,19 +23,11 @@ export interface RouteProps {
 
 export type RouteTable = { readonly [K in keyof RouteProps]: () => Promise<ComponentType<RouteProps[K]>> };
 
-/** Loads one piece of the later pages' code. */
-export type PieceLoader = () => Promise<unknown>;
-
 let table: RouteTable | undefined;
-let pieces: readonly PieceLoader[] = [];
 
-/**
- * Called once by the app root with the loaders of routes.ts, and the pieces of the pages' code in
- * the order preloadPages() loads them.
- */
-export function installRouteTable(t: RouteTable, laterPieces: readonly PieceLoader[] = []): void {
+/** Called once by the app root with the loaders of routes.ts. */
+export function installRouteTable(t: RouteTable): void {
   table = t;
-  pieces = laterPieces;
 }
 
 /** The loader of one page; fails naming the page while no table is installed. */
@@ -44,34 +36,13 @@ export function routeLoader<K extends keyof RouteTable>(name: K): RouteTable[K] 
   return table[name];
 }
 
-/** Runs `fn` once the page has a quiet moment (within a second at the latest). */
-function whenIdle(fn: () => void): void {
-  const g = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
-  if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(fn, { timeout: 1000 });
-  else setTimeout(fn, 50);
-}
-
 /**
  * Loads the code of every page in the table without opening any, so that a later tap finds it
- * there. Called once the home page is up and its favourites are drawn. The pieces come one at a
- * time, the first at once and each after that in a quiet moment once the one before is in:
- * compiling and first running all of it together was one task long enough to hold up a tap. A tap
- * on a page whose piece is not in yet loads it at once; a load that fails is tried again by the
- * tap, and the pieces after it still come.
+ * there. Called once the home page is up; a load that fails is tried again by the tap.
  */
-export function preloadPages(idle: (fn: () => void) => void = whenIdle): void {
-  const t = table;
-  if (!t) return;
-  const step = (i: number) => {
-    if (i >= pieces.length) {
-      for (const load of Object.values(t) as PieceLoader[]) void load().catch(() => {});
-      return;
-    }
-    void pieces[i]()
-      .catch(() => {})
-      .then(() => idle(() => step(i + 1)));
-  };
-  step(0);
+export function preloadPages(): void {
+  if (!table) return;
+  for (const load of Object.values(table) as (() => Promise<unknown>)[]) void load().catch(() => {});
 }
 
 /** Loads a page's code and pushes it with `props`; resolves like AppNavigator.push. */

@@ -7,7 +7,6 @@ import type { RouteTable } from "./route_table";
  */
 export type PageLoader = () => Promise<ComponentType>;
 
-const elements = () => import("../screen/later_elements");
 const later = () => import("../screen/later_pages");
 
 export const loadHomePage: PageLoader = () => import("../screen/screen_home_page").then((m) => m.MyHomePage);
@@ -22,14 +21,6 @@ export const routeTable: RouteTable = {
   search: loadSearchPage,
   settings: () => later().then((m) => m.ScreenSettingsPage),
 };
-
-/**
- * The pieces of the later pages' code in the order the home page loads them, one per idle moment,
- * so that compiling and first running them is not one long task: Ionic's page elements, then the
- * pages (which find the elements in). A piece of its own for the route detail page cost 1.5 KB
- * gzip more in all, as the modules the pages share then fall into more files.
- */
-export const laterPieces: readonly (() => Promise<unknown>)[] = [elements, later];
 
 /** Test-only views, reachable by hash alone and never linked from the app. */
 export const loadProbePage: PageLoader = () => later().then((m) => m.ProbePage);

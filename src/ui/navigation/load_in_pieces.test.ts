@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { installRouteTable, type PieceLoader, preloadPages, type RouteTable } from "./route_table";
+import { loadInPieces } from "./load_in_pieces";
 
-/** A loader that records its calls and settles when the test says so. */
+/** A piece that records its load and settles when the test says so. */
 function gate(name: string, log: string[], fails = false) {
   let settle: () => void = () => {};
-  const load: PieceLoader = () => {
+  const load = () => {
     log.push(`load ${name}`);
     return new Promise<void>((resolve, reject) => {
       settle = () => (fails ? reject(new Error(`${name} failed`)) : resolve());
@@ -15,56 +15,54 @@ function gate(name: string, log: string[], fails = false) {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function tableLogging(log: string[]): RouteTable {
-  const page = (name: string) => () => {
-    log.push(`page ${name}`);
-    return Promise.resolve(() => null);
-  };
-  return {
-    routerDetail: page("routerDetail"),
-    stationDetail: page("stationDetail"),
-    stationList: page("stationList"),
-    search: page("search"),
-    settings: page("settings"),
-  };
-}
-
-describe("preloadPages", () => {
+describe("loadInPieces", () => {
   it.each([
     { case: "every piece loads", firstFails: false },
     { case: "the first piece fails to load", firstFails: true },
   ])(
-    "loads the pieces one at a time, each after the one before and an idle moment ($case)",
+    "loads one piece at a time, each after the one before and an idle moment ($case)",
     async ({ firstFails }) => {
       const log: string[] = [];
       const first = gate("elements", log, firstFails);
       const second = gate("pages", log);
-      installRouteTable(tableLogging(log), [first.load, second.load]);
       const idle: (() => void)[] = [];
-      preloadPages((fn) => {
+      loadInPieces([first.load, second.load], (fn) => {
         log.push("idle asked");
         idle.push(fn);
       });
 
-      // The first piece at once (the moment was chosen by the caller); nothing else yet.
+      // The first piece at once (the caller chose the moment), nothing else until it is in.
+      await flush();
       expect(log).toEqual(["load elements"]);
       first.settle();
       await flush();
       expect(log).toEqual(["load elements", "idle asked"]);
       idle.shift()?.();
+      await flush();
       expect(log).toEqual(["load elements", "idle asked", "load pages"]);
+      // No idle moment is asked for after the last piece.
       second.settle();
       await flush();
-      idle.shift()?.();
-      // Then every page's loader, whose code is in by now.
-      expect(log.slice(4)).toEqual([
-        "page routerDetail",
-        "page stationDetail",
-        "page stationList",
-        "page search",
-        "page settings",
-      ]);
+      expect(log).toEqual(["load elements", "idle asked", "load pages"]);
       expect(idle).toEqual([]);
     },
   );
+
+  it("takes a piece that throws at once like one that fails", async () => {
+    const log: string[] = [];
+    const idle: (() => void)[] = [];
+    loadInPieces(
+      [
+        () => {
+          throw new Error("no table");
+        },
+        () => log.push("next"),
+      ],
+      (fn) => idle.push(fn),
+    );
+    await flush();
+    idle.shift()?.();
+    await flush();
+    expect(log).toEqual(["next"]);
+  });
 });
