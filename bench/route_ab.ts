@@ -30,10 +30,12 @@ import {
 
 const [rootA, rootB] = process.argv.slice(2, 4).map((p) => resolve(p));
 const rounds = Number(process.argv[4] ?? 8);
+/** ROUTE_AB_OPEN_ONLY=1: each round only opens the line with nothing kept (more rounds in the time, for the open's figures). */
+const openOnly = process.env.ROUTE_AB_OPEN_ONLY === "1";
+const mirror = process.env.ROUTE_AB_MIRROR === "1";
 
 interface Side {
   name: string;
-  server: RunningServer;
   context: BrowserContext;
   page: Page;
   requests: Map<string, RequestTimes>;
@@ -85,10 +87,15 @@ async function main(): Promise<void> {
   await build(rootB, dirs[1]);
   const browser = await launchChromium();
   const sides: Side[] = [];
+  const servers: RunningServer[] = [];
   try {
     const line = fortyStationLine();
-    for (const [i, dir] of dirs.entries()) {
-      const server = await startServer({ port: 0, distDir: dir, quiet: true });
+    for (const dir of dirs) servers.push(await startServer({ port: 0, distDir: dir, quiet: true }));
+    // A side made later measured slower in runs of one build against itself (up to 60 ms on the whole
+    // strip at a load of 50): with ROUTE_AB_MIRROR=1 each build has two sides, made A B B A, and the
+    // figures of both are taken together.
+    for (const i of mirror ? [0, 1, 1, 0] : [0, 1]) {
+      const server = servers[i];
       const { context, clockMs: ms } = await phoneContext(browser, server);
       await serveLine(context, line, ms);
       const page = await context.newPage();
@@ -109,7 +116,6 @@ async function main(): Promise<void> {
       await back(page);
       sides.push({
         name: i === 0 ? "A" : "B",
-        server,
         context,
         page,
         requests,
@@ -126,6 +132,7 @@ async function main(): Promise<void> {
         await forgetLines(s.page);
         s.opens.push(await measureOpen(s.page, s.requests));
         await back(s.page);
+        if (openOnly) continue;
         s.reopens.push(await measureReopen(s.page, s.requests));
         await back(s.page);
         await keep1(s.page);
@@ -138,11 +145,23 @@ async function main(): Promise<void> {
       }
     }
     const f = (xs: number[]) => median(xs).toFixed(1).padStart(6);
-    console.log(`A = ${rootA}\nB = ${rootB}\n${rounds} rounds, alternating, 4x CPU`);
+    console.log(
+      `A = ${rootA}\nB = ${rootB}\n${rounds} rounds, alternating, 4x CPU${mirror ? ", two sides per build (A B B A)" : ""}`,
+    );
+    const builds = ["A", "B"].map((name) => {
+      const mine = sides.filter((s) => s.name === name);
+      return {
+        name,
+        opens: mine.flatMap((s) => s.opens),
+        reopens: mine.flatMap((s) => s.reopens),
+        rowReopens: mine.flatMap((s) => s.rowReopens),
+        cardReopens: mine.flatMap((s) => s.cardReopens),
+      };
+    });
     console.log(
       "side | open: painted beyond requests | its frame began | whole strip beyond | reopen (first row, drawn ahead): kept painted | its frame began | reopen (second row): kept painted | its frame began | reopen (route card): kept painted | its frame began",
     );
-    for (const s of sides)
+    for (const s of builds)
       console.log(
         `${s.name}    | ${f(s.opens.map((o) => o.visible - o.network))} | ${f(s.opens.map((o) => o.visibleFrame - o.network))} | ${f(
           s.opens.map((o) => o.total - o.network),
@@ -153,7 +172,7 @@ async function main(): Promise<void> {
         )}`,
       );
     // Every round's values, to see the spread behind the medians.
-    for (const s of sides) {
+    for (const s of builds) {
       const r = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
       console.log(`${s.name} open beyond: ${r(s.opens.map((o) => o.visible - o.network))}`);
       console.log(`${s.name} reopen kept: ${r(s.reopens.map((o) => o.kept))}`);
@@ -161,10 +180,8 @@ async function main(): Promise<void> {
       console.log(`${s.name} reopen route card kept: ${r(s.cardReopens.map((o) => o.kept))}`);
     }
   } finally {
-    for (const s of sides) {
-      await s.context.close();
-      await s.server.close();
-    }
+    for (const s of sides) await s.context.close();
+    for (const server of servers) await server.close();
     await browser.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }

@@ -30,6 +30,8 @@ import {
 
 const [rootA, rootB] = process.argv.slice(2, 4).map((p) => resolve(p));
 const rounds = Number(process.argv[4] ?? 8);
+/** ROUTE_CPU_TO=whole: the open is summed up to the whole strip with its buses, not its first items painted. */
+const toWhole = process.env.ROUTE_CPU_TO === "whole";
 
 type Ev = TraceEvent & { tdur?: number; pid?: number; args?: Record<string, unknown> };
 
@@ -130,13 +132,19 @@ async function main(): Promise<void> {
         await s.page.bringToFront();
         await back(s.page);
         await forgetLines(s.page);
-        s.opens.push(await traced(s.cdp, async () => (await measureOpen(s.page, s.requests)).visible));
+        s.opens.push(
+          await traced(s.cdp, async () => {
+            const o = await measureOpen(s.page, s.requests);
+            return toWhole ? o.total : o.visible;
+          }),
+        );
         await back(s.page);
         s.reopens.push(await traced(s.cdp, async () => (await measureReopen(s.page, s.requests)).kept));
       }
     }
     const f = (xs: number[]) => median(xs).toFixed(1).padStart(6);
     console.log(`A = ${rootA}\nB = ${rootB}\n${rounds} rounds, alternating, 4x CPU, traced`);
+    if (toWhole) console.log("the open's figures run to the whole strip with its buses");
     console.log(
       `medians, ms: wall to painted | main-thread CPU to painted (unthrottled) | ${PHASES.join(" | ")}`,
     );

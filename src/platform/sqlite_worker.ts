@@ -23,8 +23,15 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
 
 const LOCK_NAME = "chengchuan-bus:sqlite-pool";
-/** How long a statement waits for the pool while it is being taken (a page coming back, a first open). */
+/**
+ * How long a statement waits for the pool while another page holds it or its files (a page coming
+ * back, a reloaded page's worker still letting go). The worker's own start of the pool is not
+ * counted: loading SQLite and opening the pool's files can take seconds on a slow phone, and a
+ * statement failed then would tell the rider another window holds the favourites, or lose a write.
+ */
 const CLAIM_GRACE_MS = 2000;
+/** The most a statement waits for the worker's own start of the pool, which should never hang. */
+const START_LIMIT_MS = 30000;
 /** Retry pace while the lock is ours but the files are still held (a holder still closing them). */
 const RETRY_MS = 100;
 
@@ -39,7 +46,10 @@ type Phase = "idle" | "claiming" | "waiting" | "owner" | "paused";
 let phase: Phase = "idle";
 /** Ends the lock's hold when the pool is given up. */
 let releaseLock: (() => void) | undefined;
-let ownerWaiters: (() => void)[] = [];
+/** Statements waiting for the pool: told true once it is ours, false when taking it failed. */
+let ownerWaiters: ((owner: boolean) => void)[] = [];
+/** The lock is ours and the pool is being started, with no other page in the way. */
+let starting = false;
 /** Withdraws the queued lock request when the page is hidden before its turn came. */
 let waitAbort: AbortController | undefined;
 
@@ -70,7 +80,9 @@ async function takePool(): Promise<void> {
       return;
     } catch (e) {
       if (!isLockedFiles(e) || phase === "paused") throw e;
-      // The lock is ours, yet a previous holder has not closed its handles yet.
+      // The lock is ours, yet a previous holder has not closed its handles yet: from here on the
+      // statements wait on that other page.
+      starting = false;
       await sleep(RETRY_MS);
     }
   }
@@ -85,23 +97,32 @@ function reopen(): void {
 /** Why the pool could not be started, when it was not for another page holding it (no OPFS, say). */
 let poolError: unknown;
 
+function tellWaiters(owner: boolean): void {
+  const waiting = ownerWaiters;
+  ownerWaiters = [];
+  for (const w of waiting) w(owner);
+}
+
 async function hold(): Promise<void> {
+  starting = true;
   try {
     await takePool();
     poolError = undefined;
   } catch (e) {
+    starting = false;
     phase = "idle";
     poolError = e;
+    tellWaiters(false);
     throw e;
   }
+  starting = false;
   if (phase === "paused") {
     pool?.pauseVfs();
     return;
   }
   reopen();
   phase = "owner";
-  for (const w of ownerWaiters) w();
-  ownerWaiters = [];
+  tellWaiters(true);
   post({ notice: "availability", state: "owner" });
   await new Promise<void>((ok) => {
     releaseLock = ok;
@@ -141,21 +162,31 @@ function claim(): void {
 }
 
 /**
- * Resolves true once the pool is ours, false when it is not within `ms`, or at once when another
- * page is known to hold it (the rider is told then, not kept waiting at every statement).
+ * Resolves true once the pool is ours; false when another page kept it for `ms` (time spent on this
+ * worker's own start does not count), when taking it failed, or at once when another page is known
+ * to hold it (the rider is told then, not kept waiting at every statement).
  */
 function owned(ms: number): Promise<boolean> {
   if (phase === "owner") return Promise.resolve(true);
   claim();
   if (phase === "waiting") return Promise.resolve(false);
   return new Promise((ok) => {
-    const t = setTimeout(() => {
+    let waited = 0;
+    let started = 0;
+    const tick = () => {
+      if (starting) started += RETRY_MS;
+      else waited += RETRY_MS;
+      if (waited < ms && started < START_LIMIT_MS) {
+        t = setTimeout(tick, RETRY_MS);
+        return;
+      }
       ownerWaiters = ownerWaiters.filter((w) => w !== done);
       ok(false);
-    }, ms);
-    const done = () => {
+    };
+    let t = setTimeout(tick, RETRY_MS);
+    const done = (owner: boolean) => {
       clearTimeout(t);
-      ok(true);
+      ok(owner);
     };
     ownerWaiters.push(done);
   });

@@ -3,14 +3,17 @@
  * site's data cleared while the app is open. The screen never shows as stored what is not, and a
  * page that cannot read says so instead of loading for good.
  */
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { directionStations } from "../../sim/index";
-import { backHome, homeWithConsent, line, openLineFromHome, text } from "./city_walk";
+import { backHome, homeWithConsent, line, openLine, openLineFromHome, TEN_AM, text } from "./city_walk";
+import { launchApp } from "./harness";
 
 const routesTab = (page: Page) => page.locator("#cc-home-tabpage-1");
 const detail = (page: Page) => page.locator(".cc-router-detail-page").last();
 const collect = (page: Page) => detail(page).locator(".cc-rd-bar-button").nth(2);
+/** SQLite's own code, which the database's worker loads before it can start the pool. */
+const SQLITE_WASM = /\/sqlite3[^/]*\.wasm$/;
 const toasts = (page: Page) =>
   page.locator(".cc-toast").evaluateAll((els) => els.map((e) => e.textContent ?? ""));
 
@@ -57,6 +60,32 @@ describe("storage that is not there for this page", () => {
     await backHome(second);
     await expect.poll(() => routesTabSays(second), { timeout: 15000 }).toBe("8路");
     await second.close();
+  });
+
+  it("a database slow to start keeps the history written meanwhile, and never says it is open elsewhere", async () => {
+    // A slow phone's first start: SQLite's code comes only once the line is open.
+    const held: Route[] = [];
+    const s = await launchApp({
+      hash: "#/search",
+      fixedClockMs: TEN_AM,
+      beforeLoad: async (page) => {
+        await page.context().route(SQLITE_WASM, (r) => void held.push(r));
+      },
+    });
+    const { page } = s;
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await openLine(s, "2路");
+    await s.context.unroute(SQLITE_WASM);
+    for (const r of held.splice(0)) await r.fallback();
+
+    await detail(page).getByRole("button", { name: "返回" }).tap();
+    await page.getByRole("button", { name: "清除" }).tap();
+    const history = page
+      .locator(".cc-search-page")
+      .getByRole("list", { name: "搜索历史" })
+      .getByRole("button");
+    await expect.poll(() => history.allTextContents(), { timeout: 15000 }).toEqual(["2路"]);
+    expect(s.logs.filter((l) => l.includes("held by another page"))).toEqual([]);
   });
 
   it("with the site's data cleared mid-session, the star and the collect control go back and say so; the tab says it cannot read", async () => {

@@ -94,6 +94,28 @@ describe("_StateCollectedRouter", () => {
     m.unmount();
   });
 
+  it("draws a failure once: the same failure read again draws nothing, another one or a list draws", async () => {
+    // The view reads again after each drawing; a failure drawn again each time would read without end.
+    const read = vi
+      .spyOn(DatabaseHelper(), "getAllCollectionRoutes")
+      .mockRejectedValue(new DatabaseBusyError());
+    const s = new _StateCollectedRouter();
+    const m = mountForTest(s, {});
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
+    expect(m.count).toBe(1);
+    for (let i = 0; i < 3; i++) await s._loadDataFromDB();
+    expect(m.count).toBe(1);
+    expect(s._loadFailure?.text).toBe(FAVOURITES_ELSEWHERE_TEXT);
+
+    read.mockRejectedValue(new Error("SQLITE_IOERR: disk I/O error"));
+    await s._loadDataFromDB();
+    expect([m.count, s._loadFailure?.text]).toEqual([2, FAVOURITES_READ_FAILED_TEXT]);
+    read.mockResolvedValue([]);
+    await s._loadDataFromDB();
+    expect([m.count, s._loadState]).toEqual([3, StateNetwork.STATE_LOAD_SUCCESS]);
+    m.unmount();
+  });
+
   it.each([
     { failure: new Error("SQLITE_IOERR: disk I/O error"), text: FAVOURITES_READ_FAILED_TEXT },
     { failure: new DatabaseBusyError(), text: FAVOURITES_ELSEWHERE_TEXT },

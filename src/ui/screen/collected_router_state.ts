@@ -7,7 +7,12 @@ import { StateNetwork } from "../../model/state_network";
 import { LogUtils } from "../../utils/log_utils";
 import { PageState } from "../page/page_state";
 import { OnPageChangedListener, type PageChangedForwarder } from "./on_page_changed_listener";
-import { type FavouritesFailure, favouritesFailure, watchDatabaseReturn } from "./favourites_failure";
+import {
+  type FavouritesFailure,
+  favouritesFailure,
+  showsFailure,
+  watchDatabaseReturn,
+} from "./favourites_failure";
 import { errorText } from "../../utils/error_text";
 
 export const TAG = "CollectedRouter";
@@ -95,9 +100,11 @@ export class _StateCollectedRouter extends PageState<CollectedRouterProps> {
   private _onReadFailed(e: unknown): void {
     LogUtils.d(TAG, `read failed: ${errorText(e, "message")}`);
     if (!this.mounted) return;
+    const failure = favouritesFailure(e);
+    if (showsFailure(this._loadState === StateNetwork.STATE_LOAD_ERROR, this._loadFailure, failure)) return;
     this.setState(() => {
       this._loadState = StateNetwork.STATE_LOAD_ERROR;
-      this._loadFailure = favouritesFailure(e);
+      this._loadFailure = failure;
     });
   }
 

@@ -22,7 +22,8 @@ import {
 import { detailOf, FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { PageChangedForwarder } from "./on_page_changed_listener";
-import { FAVOURITES_READ_FAILED_TEXT } from "./favourites_failure";
+import { FAVOURITES_ELSEWHERE_TEXT, FAVOURITES_READ_FAILED_TEXT } from "./favourites_failure";
+import { DatabaseBusyError } from "../../databases/sql_errors";
 
 let dir: string;
 let site: LoopbackSite;
@@ -584,6 +585,21 @@ describe("live information for every card", () => {
     await loaded(s);
     expect(s._loadFailure).toBeUndefined();
     expect(s._stations?.map((c) => c.collectedStationName)).toEqual(["甲站"]);
+  });
+
+  it("draws a failure once: the same failure read again draws nothing, so the tab does not read in a loop", async () => {
+    const read = vi
+      .spyOn(DatabaseHelper(), "queryAllCollectedStations")
+      .mockRejectedValue(new DatabaseBusyError());
+    const { s, m } = open(new FakeSite().puller);
+    await vi.waitFor(() => expect(s._loadState).toBe(StateNetwork.STATE_LOAD_ERROR));
+    const drawn = m.count;
+    for (let i = 0; i < 3; i++) await s._loadDataFromDB();
+    expect(m.count).toBe(drawn);
+    expect(s._loadFailure?.text).toBe(FAVOURITES_ELSEWHERE_TEXT);
+    read.mockRejectedValue(new Error("SQLITE_IOERR: disk I/O error"));
+    await s._loadDataFromDB();
+    expect([m.count, s._loadFailure?.text]).toEqual([drawn + 1, FAVOURITES_READ_FAILED_TEXT]);
   });
 
   it("shows the empty text's state when nothing is collected", async () => {

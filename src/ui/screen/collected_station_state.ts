@@ -17,7 +17,12 @@ import type { PageRoute, RouteAware, RouteObserver } from "../navigation/route_o
 import { AutoRefresh, type AutoRefreshDeps } from "../page/auto_refresh";
 import { PageState } from "../page/page_state";
 import type { OnPageChangedListener, PageChangedForwarder } from "./on_page_changed_listener";
-import { type FavouritesFailure, favouritesFailure, watchDatabaseReturn } from "./favourites_failure";
+import {
+  type FavouritesFailure,
+  favouritesFailure,
+  showsFailure,
+  watchDatabaseReturn,
+} from "./favourites_failure";
 import { errorText } from "../../utils/error_text";
 
 export const TAG = "CollectedStation";
@@ -293,9 +298,11 @@ export class _StateCollectedStation
   private _onReadFailed(e: unknown): void {
     LogUtils.d(TAG, `read failed: ${errorText(e, "message")}`);
     if (!this.mounted) return;
+    const failure = favouritesFailure(e);
+    if (showsFailure(this._loadState === StateNetwork.STATE_LOAD_ERROR, this._loadFailure, failure)) return;
     this.setState(() => {
       this._loadState = StateNetwork.STATE_LOAD_ERROR;
-      this._loadFailure = favouritesFailure(e);
+      this._loadFailure = failure;
     });
   }
 

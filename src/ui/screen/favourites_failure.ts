@@ -20,6 +20,19 @@ export function favouritesFailure(e: unknown): FavouritesFailure {
   return { text: FAVOURITES_READ_FAILED_TEXT };
 }
 
+/**
+ * Whether the tab already shows `next`. Every drawing of a favourites tab reads the database, so a
+ * failure drawn again would be read again at once: while another window holds the database, the
+ * tab would read and draw in a loop without end.
+ */
+export function showsFailure(
+  loadFailed: boolean,
+  shown: FavouritesFailure | undefined,
+  next: FavouritesFailure,
+): boolean {
+  return loadFailed && shown?.text === next.text && shown?.hint === next.hint;
+}
+
 /** Calls `back` each time the database comes (back) to this window; gives the function that stops. */
 export function watchDatabaseReturn(
   db: { addAvailabilityListener?(l: (state: "owner" | "waiting") => void): () => void },

@@ -61,10 +61,16 @@ function _buildSearchBox(state: _ScreenSearchPageState, input: RefObject<HTMLInp
   );
 }
 
+/**
+ * A finger down on a row already asks for the line: if it lifts as a tap, the tap's own request of
+ * the same page joins the one out since the press; if it was a scroll, the answer is let go unused.
+ */
+const pressRow = (name: string) => (name === "" ? undefined : () => prefetchRouteLine(name));
+
 function _row(key: string | number, icon: string, name: string, onTap: () => void): ReactNode {
   return (
     <li key={key} className="cc-search-row">
-      <button type="button" className="cc-search-row-button" {...liftTap(onTap)}>
+      <button type="button" className="cc-search-row-button" {...liftTap(onTap, pressRow(name))}>
         <IonIcon icon={icon} className="cc-search-row-icon" aria-hidden="true" />
         <span className="cc-search-row-name">{name}</span>
       </button>

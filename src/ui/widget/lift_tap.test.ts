@@ -125,6 +125,30 @@ describe("liftTap", () => {
     expect(el.focus).not.toHaveBeenCalled();
   });
 
+  it("tells of a press as one finger goes down, whatever the touch turns out to be; never for a second finger, a disabled button or a click", () => {
+    const onPress = vi.fn();
+    const onTap = vi.fn();
+    const el = button();
+    const p = liftTap(onTap, onPress);
+    // A scroll that began on the row: pressed, never tapped.
+    p.onTouchStart(touch(el, 1000, [{ x: 50, y: 50 }], { touches: 1 }).e);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+    p.onTouchMove(touch(el, 1040, [{ x: 50, y: 90 }], { touches: 1 }).e);
+    p.onTouchEnd(touch(el, 1080, [{ x: 50, y: 90 }]).e);
+    expect(onTap).not.toHaveBeenCalled();
+    // A tap: pressed first, tapped at the lift.
+    p.onTouchStart(touch(el, 2000, [{ x: 50, y: 50 }], { touches: 1 }).e);
+    expect(onPress).toHaveBeenCalledTimes(2);
+    p.onTouchEnd(touch(el, 2050, [{ x: 50, y: 50 }]).e);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    p.onTouchStart(touch(el, 3000, [{ x: 50, y: 50 }], { touches: 2 }).e);
+    liftTap(onTap, onPress).onTouchStart(touch(button(true), 3100, [{ x: 50, y: 50 }], { touches: 1 }).e);
+    p.onClick(click(el, 4000));
+    expect(onPress).toHaveBeenCalledTimes(2);
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
   it("a touch ended elsewhere or cancelled is forgotten, and a click without a touch taps", () => {
     const onTap = vi.fn();
     const a = button();

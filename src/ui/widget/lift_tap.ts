@@ -44,14 +44,20 @@ export interface LiftTapProps {
   onClick: (e: MouseEvent<HTMLElement>) => void;
 }
 
-/** Spread on a button: `onTap` runs at the end of a touch tap, or at the click otherwise. */
-export function liftTap(onTap: () => void): LiftTapProps {
+/**
+ * Spread on a button: `onTap` runs at the end of a touch tap, or at the click otherwise.
+ * `onPress`, where given, runs as one finger goes down on it, before anyone can tell whether this
+ * is a tap: for work that costs nothing when it turns out a scroll (a fetch the tap would make,
+ * which then goes out a whole press earlier).
+ */
+export function liftTap(onTap: () => void, onPress?: () => void): LiftTapProps {
   return {
     onTouchStart(e) {
       const t = e.touches.length === 1 ? e.changedTouches[0] : undefined;
       down = t
         ? { el: e.currentTarget, id: t.identifier, x: t.clientX, y: t.clientY, at: e.timeStamp }
         : undefined;
+      if (down && !(e.currentTarget as HTMLButtonElement).disabled) onPress?.();
     },
     onTouchMove(e) {
       const d = down;
