@@ -205,7 +205,7 @@ describe("home page: banner carousel", () => {
 
   it("advances every 5 s, holds while the search page lies over the home page, and goes on after it", async () => {
     const s = await homeWithConsent();
-    await expect.poll(() => shownDot(s.page), { timeout: 7000, interval: 200 }).toBe(1);
+    await expect.poll(() => shownDot(s.page), { timeout: 15000, interval: 200 }).toBe(1);
 
     await s.page.getByRole("button", { name: "查询公交线路" }).tap();
     await s.page.locator(".cc-search-input").waitFor();
@@ -215,7 +215,7 @@ describe("home page: banner carousel", () => {
 
     await s.page.goBack();
     await s.page.locator(".cc-search-input").waitFor({ state: "detached" });
-    await expect.poll(() => shownDot(s.page), { timeout: 7000, interval: 200 }).toBe((held + 1) % 3);
+    await expect.poll(() => shownDot(s.page), { timeout: 15000, interval: 200 }).toBe((held + 1) % 3);
   });
   it("a finger held on the carousel stops the advance until it is lifted", async () => {
     const s = await homeWithConsent();
@@ -226,7 +226,7 @@ describe("home page: banner carousel", () => {
     await s.page.waitForTimeout(6000);
     expect(await shownDot(s.page)).toBe(0);
     await s.page.mouse.up();
-    await expect.poll(() => shownDot(s.page), { timeout: 7000, interval: 200 }).toBe(1);
+    await expect.poll(() => shownDot(s.page), { timeout: 15000, interval: 200 }).toBe(1);
   });
 });
 

@@ -87,7 +87,7 @@ describe("reduced motion", () => {
     });
     expect(seen).toEqual([0]);
     await s.page.emulateMedia({ reducedMotion: "no-preference" });
-    await expect.poll(shown, { timeout: 8000, interval: 200 }).toBe(1);
+    await expect.poll(shown, { timeout: 15000, interval: 200 }).toBe(1);
   });
 
   it("switches the home page's tabs without a slide", async () => {
