@@ -123,6 +123,9 @@ export default defineConfig({
     target: "es2022",
     outDir: "dist",
     assetsInlineLimit: 0,
+    // Every browser the app runs in knows module preloading (Android's WebView and Chrome, Safari
+    // from 17); the stand-in for those that do not is code that only ever returns.
+    modulePreload: { polyfill: false },
     rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) } },
   },
 });

@@ -118,8 +118,11 @@ export function piecesOf(
   const total = new Map<string, Piece>();
   for (const f of files) {
     const code = readFileSync(join(outDir, f), "utf8");
-    const map = JSON.parse(readFileSync(join(outDir, `${f}.map`), "utf8")) as SourceMap;
-    const sizes = bytesPerSource(code, map);
+    // A file that only passes another's exports on has no map: all of it is the bundler's own.
+    const mapFile = join(outDir, `${f}.map`);
+    const sizes = existsSync(mapFile)
+      ? bytesPerSource(code, JSON.parse(readFileSync(mapFile, "utf8")) as SourceMap)
+      : new Map([["(unmapped)", Buffer.byteLength(code, "utf8")]]);
     const all = Buffer.byteLength(code, "utf8");
     const gz = gzipSync(code).length;
     const here = dirname(join(outDir, f));

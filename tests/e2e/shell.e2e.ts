@@ -287,7 +287,7 @@ describe("shell views", () => {
 });
 
 describe("code loaded after the home page", () => {
-  it("asks for the code of the pages the home page opens only once the home page is in, and opens them", async () => {
+  it("asks for the code of the pages the home page opens only once the home page is in, piece by piece, and opens them", async () => {
     const { page } = await homeWithConsent({
       beforeLoad: async (p) => {
         await p.addInitScript(() => {
@@ -301,17 +301,22 @@ describe("code loaded after the home page", () => {
         });
       },
     });
-    const asked = () =>
-      page.evaluate(() =>
-        performance
-          .getEntriesByType("resource")
-          .filter((r) => /\/later_pages-[^/]*\.js$/.test(r.name))
-          .map((r) => r.startTime),
+    const asked = (piece: string) =>
+      page.evaluate(
+        (piece) =>
+          performance
+            .getEntriesByType("resource")
+            .filter((r) => new RegExp(`/${piece}-[^/]*\\.js$`).test(r.name))
+            .map((r) => r.startTime),
+        piece,
       );
-    await expect.poll(async () => (await asked()).length, { timeout: 10000 }).toBe(1);
+    await expect.poll(async () => (await asked("later_pages")).length, { timeout: 10000 }).toBe(1);
     const homeAt = await page.evaluate(() => (window as unknown as { __homeAt?: number }).__homeAt);
     expect(homeAt).toBeDefined();
-    expect((await asked())[0]).toBeGreaterThan(homeAt as number);
+    // Ionic's page elements come first, as a piece of their own, then the pages.
+    const [elementsAt] = await asked("later_elements");
+    expect(elementsAt).toBeGreaterThan(homeAt as number);
+    expect((await asked("later_pages"))[0]).toBeGreaterThan(elementsAt);
 
     await page.getByRole("button", { name: "设置" }).tap();
     await expect

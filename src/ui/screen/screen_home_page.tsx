@@ -3,6 +3,7 @@ import { IonPage } from "../ionic/ion_element";
 import { menu, search } from "ionicons/icons";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
+import { loadInPieces } from "../navigation/load_in_pieces";
 import { openPage, preloadPages, routeLoader } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { RouterBanner } from "../widget/carousel_with_indicator";
@@ -26,6 +27,13 @@ const SEARCH_TEXT = "查询公交线路";
 const PRELOAD_AFTER_MS = 1000;
 const PRELOAD_LATEST_MS = 4000;
 const PRELOAD_SETTLE_MS = 150;
+/**
+ * That code in two pieces: Ionic's page elements, then the pages (the route table's loaders, which
+ * find the elements in). Loaded as one, its compile and first run were one task long enough to
+ * hold up a tap; a piece of its own for the route detail page as well would cost 1.5 KB gzip more
+ * in all, as the modules the pages share then fall into more files.
+ */
+const preloadLaterPages = () => loadInPieces([() => import("./later_elements"), preloadPages]);
 /** The faint dark background the system status bar gets while the app shows. */
 const STATUS_BAR_COLOUR = "#e5e5e5";
 
@@ -150,7 +158,7 @@ export function MyHomePage() {
           const tab = state._listeners[0].target;
           return tab instanceof _StateCollectedStation ? tab : undefined;
         },
-        preloadPages,
+        preloadLaterPages,
         { afterMs: PRELOAD_AFTER_MS, latestMs: PRELOAD_LATEST_MS, settleMs: PRELOAD_SETTLE_MS },
       ),
     [state],
