@@ -37,12 +37,12 @@ export function routeLoader<K extends keyof RouteTable>(name: K): RouteTable[K] 
 }
 
 /**
- * Loads the code of every page in the table without opening any, so that a later tap finds it
- * there. Called once the home page is up; a load that fails is tried again by the tap.
+ * The loaders of every page in the table, for loading their code without opening any, so that a
+ * later tap finds it there (the home page does, once its favourites are drawn); a load that fails
+ * is tried again by the tap.
  */
-export function preloadPages(): void {
-  if (!table) return;
-  for (const load of Object.values(table) as (() => Promise<unknown>)[]) void load().catch(() => {});
+export function pageLoaders(): readonly (() => Promise<unknown>)[] {
+  return table ? Object.values(table) : [];
 }
 
 /** Loads a page's code and pushes it with `props`; resolves like AppNavigator.push. */

@@ -4,7 +4,7 @@ import { menu, search } from "ionicons/icons";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { AppNavigator } from "../navigation/app_navigator";
 import { loadInPieces } from "../navigation/load_in_pieces";
-import { openPage, preloadPages, routeLoader } from "../navigation/route_table";
+import { openPage, pageLoaders, routeLoader } from "../navigation/route_table";
 import { usePageState } from "../page/use_page_state";
 import { RouterBanner } from "../widget/carousel_with_indicator";
 import { navigateWithSharedElement, SEARCH_ICON_TAG, sharedElement } from "../widget/shared_element";
@@ -28,12 +28,13 @@ const PRELOAD_AFTER_MS = 1000;
 const PRELOAD_LATEST_MS = 4000;
 const PRELOAD_SETTLE_MS = 150;
 /**
- * That code in two pieces: Ionic's page elements, then the pages (the route table's loaders, which
- * find the elements in). Loaded as one, its compile and first run were one task long enough to
- * hold up a tap; a piece of its own for the route detail page as well would cost 1.5 KB gzip more
- * in all, as the modules the pages share then fall into more files.
+ * That code in two pieces: Ionic's page elements, then the pages (later_pages.ts, which finds the
+ * elements in). Loaded as one, its compile and first run were one task long enough to hold up a
+ * tap; a piece of its own for the route detail page as well would cost 1.5 KB gzip more in all, as
+ * the modules the pages share then fall into more files. Each page's loader is called in a moment
+ * of its own too: the first brings the pages' piece, the others find it in.
  */
-const preloadLaterPages = () => loadInPieces([() => import("./later_elements"), preloadPages]);
+const preloadLaterPages = () => loadInPieces([() => import("./later_elements"), ...pageLoaders()]);
 /** The faint dark background the system status bar gets while the app shows. */
 const STATUS_BAR_COLOUR = "#e5e5e5";
 
