@@ -181,12 +181,14 @@ describe("DataCentral.loadData against a loopback site", () => {
     ]);
   });
 
-  it("imports and runs in plain Node with no set-up call", async () => {
+  // A fresh Node that compiles the engine's TypeScript on start takes well over 15 s on a loaded
+  // machine; the limit is there to end a hung child, not to time it.
+  it("imports and runs in plain Node with no set-up call", { timeout: 60_000 }, async () => {
     const out = await new Promise<string>((resolve, reject) =>
       execFile(
         process.execPath,
         ["--import", "tsx", "src/data_engine/fixtures/plain_node_client.ts", "/lineGps"],
-        { env: { ...process.env, BUS_SITE_BASE_URL: site.baseUrl }, timeout: 15000 },
+        { env: { ...process.env, BUS_SITE_BASE_URL: site.baseUrl }, timeout: 50_000 },
         (err, stdout) => (err ? reject(err) : resolve(stdout)),
       ),
     );

@@ -288,7 +288,9 @@ describe("files that are ours", () => {
 });
 
 describe("a process killed while writing", () => {
-  it("loses no acknowledged row and leaves the file whole", async () => {
+  // The child compiles its TypeScript on start, which on a loaded machine can take most of the
+  // default limit by itself.
+  it("loses no acknowledged row and leaves the file whole", { timeout: 60_000 }, async () => {
     const script = join(here, "fixtures", "insert_until_killed.ts");
     const child = spawn(process.execPath, ["--import", "tsx", script], {
       cwd: resolve(here, "../.."),
