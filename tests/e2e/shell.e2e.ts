@@ -14,23 +14,26 @@ function pagesShown(page: Page): Promise<number> {
 
 describe("splash page", () => {
   it("counts 4s..1s, never 0s, then leaves the home page as the only page", async () => {
-    const app = await launchApp();
-    const { page, logs } = app;
-    // Record every label the count-down ever shows, including ones between two polls.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __labels: string[] }).__labels = seen;
-      const note = () => {
-        const t = document.querySelector("[data-testid=countdown]")?.textContent;
-        if (t && seen[seen.length - 1] !== t) seen.push(t);
-      };
-      note();
-      new MutationObserver(note).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
+    // Record every label the count-down ever shows, including ones between two polls, from before
+    // the app starts: a loaded machine may be past the first second by the time the page has loaded.
+    const app = await launchApp({
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { __labels: string[] }).__labels = seen;
+          const note = () => {
+            const t = document.querySelector("[data-testid=countdown]")?.textContent;
+            if (t && seen[seen.length - 1] !== t) seen.push(t);
+          };
+          new MutationObserver(note).observe(document, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+          });
+        });
+      },
     });
+    const { page, logs } = app;
     await expect.poll(() => page.locator(".cc-splash-slogan").textContent()).toBe("美丽澄川   智慧公交");
     expect(await page.locator(".cc-splash-name").textContent()).toBe("澄川实时公交");
     expect(await page.title()).toBe("澄川实时公交");
