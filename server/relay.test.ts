@@ -299,14 +299,18 @@ describe("the relay in front of a hostile site", () => {
   });
 
   it("answers 504 for a site that does not answer, and cuts a body that stalls", async () => {
-    const impatient = await start({ relay: { headerTimeoutMs: 300, bodyIdleTimeoutMs: 300 } });
+    // Two relays, each impatient in one way only: on a loaded machine the site's head can come
+    // later than 300 ms, which would turn the stalled body's case into the silent site's.
+    const noHead = await start({ relay: { headerTimeoutMs: 300, bodyIdleTimeoutMs: 60_000 } });
+    const noBody = await start({ relay: { headerTimeoutMs: 60_000, bodyIdleTimeoutMs: 300 } });
     try {
-      const late = await get(impatient.port, "/bus/hold?never=1");
+      const late = await get(noHead.port, "/bus/hold?never=1");
       expect(late.status).toBe(504);
-      await expect(get(impatient.port, "/bus/head-then-hold?stall=1")).rejects.toThrow();
+      await expect(get(noBody.port, "/bus/head-then-hold?stall=1")).rejects.toThrow();
       site.held.length = 0;
     } finally {
-      await impatient.close();
+      await noHead.close();
+      await noBody.close();
     }
   });
 

@@ -171,7 +171,8 @@ describe("every parser behind the engine", () => {
     );
   });
 
-  it("reads a 5 MB route page in one go", async () => {
+  // Building and parsing 5 MB takes a few seconds alone and several times that on a loaded machine.
+  it("reads a 5 MB route page in one go", { timeout: 60_000 }, async () => {
     const body = routePage(9_000, 1_500);
     expect(new TextEncoder().encode(body).length).toBeGreaterThan(5_000_000);
     const calls = await load(body, RouteDetailParser.getParser());
