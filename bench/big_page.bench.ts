@@ -32,6 +32,7 @@ import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { bigLine } from "./big_line";
 import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
+import { buildsFromEnv } from "./builds_from_env";
 
 const THROTTLE = 4;
 const LOADS = Number(process.env.BIG_LOADS ?? 5);
@@ -249,13 +250,7 @@ function summary(name: string, label: string, loads: Load[]): string {
 }
 
 export default async function run(): Promise<string[]> {
-  const given = (process.env.BIG_BUILDS ?? "")
-    .split(",")
-    .filter(Boolean)
-    .map((kv) => {
-      const [label, dir] = kv.split("=");
-      return { label, dir };
-    });
+  const given = buildsFromEnv("BIG_BUILDS");
   const outDir = given.length > 0 ? undefined : mkdtempSync(join(tmpdir(), "big-page-bench-"));
   if (outDir) await buildApp(outDir);
   const dirs = outDir ? [{ label: "", dir: outDir }] : given;

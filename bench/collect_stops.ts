@@ -15,6 +15,12 @@ export function stopNames(line: string): string[] {
   return [...new Set(directionStations(l, 0).map((s) => s.name))];
 }
 
+/** The fifty collected stations the card benches time: 32 stops of 101路 and 18 of 1路. */
+export async function collectFifty(page: Page, origin: string): Promise<void> {
+  await collectStops(page, origin, "101路", stopNames("101路").slice(0, 32));
+  await collectStops(page, origin, "1路", stopNames("1路").slice(0, 18));
+}
+
 /** Opens `line` from the search page in a new document and stars each of `stops` on its first direction. */
 export async function collectStops(page: Page, origin: string, line: string, stops: string[]): Promise<void> {
   // A new document each time: a change of the hash alone would keep the app as it is.

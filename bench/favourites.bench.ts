@@ -29,9 +29,10 @@ import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
-import { collectStops, stopNames } from "./collect_stops";
+import { collectFifty } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
+import { buildsFromEnv } from "./builds_from_env";
 
 const THROTTLE = 4;
 const CARDS = 50;
@@ -76,11 +77,6 @@ const PROBE = `(() => {
     });
   });
 })();`;
-
-async function collectFifty(page: Page, origin: string): Promise<void> {
-  await collectStops(page, origin, "101路", stopNames("101路").slice(0, 32));
-  await collectStops(page, origin, "1路", stopNames("1路").slice(0, CARDS - 32));
-}
 
 interface ProfileNode {
   id: number;
@@ -349,13 +345,7 @@ const SCENARIOS: Scenario[] = [
 ];
 
 export default async function run(): Promise<string[]> {
-  const given = (process.env.FAV_BUILDS ?? "")
-    .split(",")
-    .filter((b) => b.includes("="))
-    .map((b) => {
-      const [label, dir] = b.split("=");
-      return { label, dir };
-    });
+  const given = buildsFromEnv("FAV_BUILDS");
   const outDir = mkdtempSync(join(tmpdir(), "favourites-bench-"));
   const builds = given.length > 0 ? given : [{ label: "", dir: outDir }];
   if (given.length === 0) await buildApp(outDir);

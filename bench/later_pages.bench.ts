@@ -24,8 +24,9 @@ import type { CDPSession, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
-import { collectStops, stopNames } from "./collect_stops";
+import { collectFifty } from "./collect_stops";
 import { phoneContext } from "./phone_context";
+import { buildsFromEnv } from "./builds_from_env";
 
 const THROTTLE = 4;
 const ROUNDS = Number(process.env.LATER_ROUNDS ?? 6);
@@ -221,13 +222,7 @@ const gzipOf = (dir: string, file: string) => {
 };
 
 export default async function run(): Promise<string[]> {
-  const given = (process.env.LATER_BUILDS ?? "")
-    .split(",")
-    .filter((b) => b.includes("="))
-    .map((b) => {
-      const [label, dir] = b.split("=");
-      return { label, dir };
-    });
+  const given = buildsFromEnv("LATER_BUILDS");
   const outDir = mkdtempSync(join(tmpdir(), "later-pages-bench-"));
   const builds = given.length > 0 ? given : [{ label: "worktree", dir: outDir }];
   if (given.length === 0) await buildApp(outDir);
@@ -240,8 +235,7 @@ export default async function run(): Promise<string[]> {
     await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
     for (const server of servers) {
       const seed = await context.newPage();
-      await collectStops(seed, server.url, "101路", stopNames("101路").slice(0, 32));
-      await collectStops(seed, server.url, "1路", stopNames("1路").slice(0, 18));
+      await collectFifty(seed, server.url);
       await seed.close();
     }
     await context.addInitScript(PROBE);

@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/app_server";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
-import { collectStops, stopNames } from "./collect_stops";
+import { collectFifty } from "./collect_stops";
 import type { TraceEvent } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
 import { buildUnminified } from "./unminified_build";
@@ -94,8 +94,7 @@ async function main(): Promise<void> {
     const { context } = await phoneContext(browser, server);
     await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
     const seed = await context.newPage();
-    await collectStops(seed, server.url, "101路", stopNames("101路").slice(0, 32));
-    await collectStops(seed, server.url, "1路", stopNames("1路").slice(0, 18));
+    await collectFifty(seed, server.url);
     await seed.close();
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
