@@ -72,7 +72,7 @@ export function storedStationFinder(
       byName = groups;
     }
     for (const i of byName.get(storedName) ?? [])
-      if ((stations[i]?.stationUrl ?? "").includes(storedUrl)) return i;
+      if (isStoredStation(stations[i], storedName, storedUrl)) return i;
     return -1;
   };
 }
