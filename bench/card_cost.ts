@@ -10,18 +10,13 @@
  * once before the rounds. The variants alternate, so each sees the same machine.
  * A tool for deciding between drawings: it times the renderer's work, not the rider's wait.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startServer } from "../server/app_server";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
-import { collectFifty } from "./collect_stops";
+import { settledFiftyHome } from "./collect_stops";
 import type { TraceEvent } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
-import { buildUnminified } from "./unminified_build";
+import { serveToolBuild } from "./unminified_build";
 
 const rounds = Number(process.argv[2] ?? 15);
-const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 const PHASES = ["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "Commit"];
 
 function median(xs: number[]): number {
@@ -34,25 +29,11 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const own = process.env.DIST ? undefined : mkdtempSync(join(tmpdir(), "card-cost-"));
-  if (own) await buildUnminified(own);
-  const server = await startServer({ port: 0, distDir: process.env.DIST ?? (own as string), quiet: true });
+  const { server, close } = await serveToolBuild("card-cost-");
   const browser = await launchChromium();
   try {
     const { context } = await phoneContext(browser, server);
-    await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
-    const seed = await context.newPage();
-    await collectFifty(seed, server.url);
-    await seed.close();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${server.url}/#/home`);
-    await page.waitForFunction(
-      () =>
-        document.querySelector("#cc-home-tabpage-0 ul[data-pending]")?.getAttribute("data-pending") === "0" &&
-        document.querySelectorAll('#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]').length ===
-          0,
-    );
+    const { page, cdp } = await settledFiftyHome(context, server.url);
     // The later pages' code and the first refreshes out of the way.
     await page.waitForTimeout(4500);
     const variants: (string | { css?: string; js?: string })[] = process.env.VARIANTS
@@ -145,8 +126,7 @@ async function main(): Promise<void> {
       );
   } finally {
     await browser.close();
-    await server.close();
-    if (own) rmSync(own, { recursive: true, force: true });
+    await close();
   }
 }
 

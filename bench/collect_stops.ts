@@ -2,7 +2,7 @@
  * How the benches collect stations: as a rider does, from the search page, one star per stop, so
  * the favourites they time are the ones the app itself wrote.
  */
-import type { Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { directionStations, lineByName } from "../sim/index";
 
 /** A stop's name as its button speaks it (the strip turns brackets into a dot). */
@@ -51,4 +51,30 @@ export async function collectStops(page: Page, origin: string, line: string, sto
   }
   // The favourite is written after the star turns; give the write its turn before leaving the page.
   await page.waitForTimeout(500);
+}
+
+/** The key of the privacy consent; set, the app opens on the home page without its dialog. */
+const CONSENT = "CapacitorStorage.key_privacy_agree_flag";
+
+/**
+ * A new page on the home page with the fifty stations collected and every card answered, for the
+ * tools that then time the cards' frames; its CDP session is opened before the page loads.
+ */
+export async function settledFiftyHome(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  await context.addInitScript((k) => localStorage.setItem(k, "true"), CONSENT);
+  const seed = await context.newPage();
+  await collectFifty(seed, origin);
+  await seed.close();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${origin}/#/home`);
+  await page.waitForFunction(
+    () =>
+      document.querySelector("#cc-home-tabpage-0 ul[data-pending]")?.getAttribute("data-pending") === "0" &&
+      document.querySelectorAll('#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]').length === 0,
+  );
+  return { page, cdp };
 }

@@ -8,10 +8,6 @@
  * after the frame). The variants alternate, so each sees the same machine.
  * A tool for deciding between drawings: it times the renderer's work, not the rider's wait.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startServer } from "../server/app_server";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import type { TraceEvent } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
@@ -23,14 +19,12 @@ import {
   recordRequests,
   serveLine,
 } from "./route_detail.bench";
-import { buildUnminified } from "./unminified_build";
+import { serveToolBuild } from "./unminified_build";
 
 const rounds = Number(process.argv[2] ?? 20);
 
 async function main(): Promise<void> {
-  const own = process.env.DIST ? undefined : mkdtempSync(join(tmpdir(), "style-cost-"));
-  if (own) await buildUnminified(own);
-  const server = await startServer({ port: 0, distDir: process.env.DIST ?? (own as string), quiet: true });
+  const { server, close } = await serveToolBuild("style-cost-");
   const browser = await launchChromium();
   try {
     const line = fortyStationLine();
@@ -142,8 +136,7 @@ async function main(): Promise<void> {
       );
   } finally {
     await browser.close();
-    await server.close();
-    if (own) rmSync(own, { recursive: true, force: true });
+    await close();
   }
 }
 

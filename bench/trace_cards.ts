@@ -15,18 +15,13 @@
  * invalidations.
  * A tool for looking, not a figure: the numbers of record come from `npm run bench favourites`.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startServer } from "../server/app_server";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
-import { collectFifty } from "./collect_stops";
+import { settledFiftyHome } from "./collect_stops";
 import type { TraceEvent } from "./cpu_profile";
 import { phoneContext } from "./phone_context";
-import { buildUnminified } from "./unminified_build";
+import { serveToolBuild } from "./unminified_build";
 
 const rounds = Number(process.argv[2] ?? 7);
-const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 const KINDS = (process.env.KINDS ?? "none,text1,text8,swap8").split(",");
 /** VARIANTS='["", "css", ...]': style sheets written as `.V …`, each scoped to the tab in its turn. */
 const VARIANTS: string[] = process.env.VARIANTS ? JSON.parse(process.env.VARIANTS) : [""];
@@ -86,25 +81,11 @@ function printTree(events: Ev[], a: number, b: number, minMs: number): void {
 }
 
 async function main(): Promise<void> {
-  const own = process.env.DIST ? undefined : mkdtempSync(join(tmpdir(), "trace-cards-"));
-  if (own) await buildUnminified(own);
-  const server = await startServer({ port: 0, distDir: process.env.DIST ?? (own as string), quiet: true });
+  const { server, close } = await serveToolBuild("trace-cards-");
   const browser = await launchChromium();
   try {
     const { context } = await phoneContext(browser, server);
-    await context.addInitScript((k) => localStorage.setItem(k, "true"), FLAG);
-    const seed = await context.newPage();
-    await collectFifty(seed, server.url);
-    await seed.close();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${server.url}/#/home`);
-    await page.waitForFunction(
-      () =>
-        document.querySelector("#cc-home-tabpage-0 ul[data-pending]")?.getAttribute("data-pending") === "0" &&
-        document.querySelectorAll('#cc-home-tabpage-0 [data-testid="live"][data-loading="true"]').length ===
-          0,
-    );
+    const { page, cdp } = await settledFiftyHome(context, server.url);
     await page.waitForTimeout(4500);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const events: Ev[] = [];
@@ -232,8 +213,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
-    if (own) rmSync(own, { recursive: true, force: true });
+    await close();
   }
 }
 
