@@ -20,6 +20,9 @@
  * BIG_BUILDS="before=/dir/one,after=/dir/two" compares builds made beforehand (`npx vite build
  * --outDir`), the loads alternating between them; BIG_LOADS sets the loads per case and build (5);
  * BIG_ONLY="ordinary,shared" picks the cases whose names hold one of the words.
+ * BIG_TRACE=1 traces every load of the 7 MB page (no CPU profiler, which would stretch the tasks)
+ * and prints each main-thread task of 40 ms or more: when it began, relative to the card showing
+ * its figures, and the steps inside it (the case without shared workers is then left out).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,6 +33,7 @@ import { buildApp } from "../server/build_app";
 import { lineByName } from "../sim/index";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { bigLine } from "./big_line";
+import type { TraceEvent } from "./cpu_profile";
 import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 import { buildsFromEnv } from "./builds_from_env";
@@ -67,7 +71,10 @@ const PROBE = `(() => {
   const check = () => {
     if (w.__big.doneAt === undefined) {
       const live = document.querySelector('#cc-home-tabpage-0 [data-testid="live"]');
-      if (live && live.getAttribute("data-loading") === "false") w.__big.doneAt = performance.now();
+      if (live && live.getAttribute("data-loading") === "false") {
+        w.__big.doneAt = performance.now();
+        performance.mark("cc-big-card");
+      }
     }
     // The fresh strip: a kept one is drawn first when the line was seen before.
     if (w.__big.stripAt === undefined && document.querySelector('.cc-rd-strip[data-complete="true"]:not([data-kept])'))
@@ -200,6 +207,81 @@ async function measureOpen(page: Page, seen: Seen): Promise<Open> {
   );
 }
 
+/** Events that only wrap a task: their insides are listed in their place. */
+const WRAPPERS = new Set([
+  "RunTask",
+  "ThreadControllerImpl::RunTask",
+  "BlinkScheduler_PerformMicrotaskCheckpoint",
+]);
+
+/**
+ * The main thread's tasks of 40 ms or more in a trace from `afterLastByte` ms before the card
+ * showed its figures until the trace's end, each with its outermost steps.
+ */
+function describeLongTasks(events: TraceEvent[], afterLastByte: number): string[] {
+  const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
+  const card = events.find((e) => e.tid === main && e.name === "cc-big-card")?.ts ?? Number.NaN;
+  const spans = events
+    .filter((e) => e.tid === main && e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const lines: string[] = [];
+  for (const task of spans) {
+    if (task.name !== "RunTask" || (task.dur ?? 0) < 40_000) continue;
+    if (task.ts + (task.dur ?? 0) < card - afterLastByte * 1000) continue;
+    const end = task.ts + (task.dur ?? 0);
+    // Each step's own time (less the steps inside it), summed by name: where the task went.
+    const steps = new Map<string, number>();
+    const stack: { end: number; key: string; self: number }[] = [];
+    const close = (until: number) => {
+      while (stack.length > 0 && (stack[stack.length - 1] as { end: number }).end <= until) {
+        const done = stack.pop() as { key: string; self: number };
+        steps.set(done.key, (steps.get(done.key) ?? 0) + done.self / 1000);
+      }
+    };
+    for (const e of spans) {
+      if (e === task || WRAPPERS.has(e.name) || e.ts < task.ts || e.ts >= end) continue;
+      close(e.ts);
+      const parent = stack[stack.length - 1];
+      if (parent) parent.self -= e.dur ?? 0;
+      const data = e.args?.data as { url?: string; functionName?: string } | undefined;
+      const where = data?.functionName || data?.url?.split("/").pop();
+      stack.push({ end: e.ts + (e.dur ?? 0), key: where ? `${e.name} ${where}` : e.name, self: e.dur ?? 0 });
+    }
+    close(Number.POSITIVE_INFINITY);
+    const inside = [...steps]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
+      .join(", ");
+    lines.push(
+      `  task of ${((task.dur ?? 0) / 1000).toFixed(1)} ms at ${((task.ts - card) / 1000).toFixed(0)} ms from the card: ${inside}`,
+    );
+  }
+  return lines;
+}
+
+async function traceLoad(cdp: CDPSession, load: () => Promise<Load>): Promise<Load> {
+  const events: TraceEvent[] = [];
+  const collect = (d: { value: object[] }) => void events.push(...(d.value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", {
+    categories:
+      "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,disabled-by-default-v8.gc,__metadata",
+    transferMode: "ReportEvents",
+  });
+  const out = await load();
+  const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.end");
+  await ended;
+  cdp.off("Tracing.dataCollected", collect);
+  const lines = describeLongTasks(events, out.afterLastByte);
+  console.log(
+    `traced load: longest while parsed ${out.longest.toFixed(0)} ms${lines.length ? "" : ", no task of 40 ms or more"}`,
+  );
+  for (const l of lines) console.log(l);
+  return out;
+}
+
 async function profileLoad(page: Page, cdp: CDPSession, load: () => Promise<Load>): Promise<Load> {
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.start");
@@ -283,6 +365,7 @@ export default async function run(): Promise<string[]> {
     const only = (process.env.BIG_ONLY ?? "").split(",").filter(Boolean);
     for (const { big, name, noShared, open } of cases) {
       if (only.length > 0 && !only.some((w) => name.includes(w))) continue;
+      if (process.env.BIG_TRACE && noShared) continue;
       const pattern = /\/bus\/\/?lineGps\/L101\/0/;
       // On the context: the parse worker fetches the page, and a page's routes miss it.
       await context.unroute(pattern);
@@ -323,7 +406,10 @@ export default async function run(): Promise<string[]> {
         for (const s of subjects) {
           const load = () => measureLoad(s.page, s.cdp, s.build.server.url, s.seen);
           const profiling = process.env.BIG_PROFILE && big && i === LOADS - 1;
-          s.loads.push(await (profiling ? profileLoad(s.page, s.cdp, load) : load()));
+          const tracing = process.env.BIG_TRACE && big;
+          s.loads.push(
+            await (profiling ? profileLoad(s.page, s.cdp, load) : tracing ? traceLoad(s.cdp, load) : load()),
+          );
           if (open && !process.env.BIG_NO_OPEN) s.opens.push(await measureOpen(s.page, s.seen));
         }
       }

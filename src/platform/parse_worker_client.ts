@@ -223,6 +223,7 @@ export class WorkerParseRunner implements ParseRunner {
     if (!sent) return undefined;
     this._ahead.delete(key);
     if (LogUtils.hasChannel()) return undefined;
+    if (this._toHandOn.length > 0) return undefined;
     for (const p of this._pending.values()) if (p.settle && !p.prefetch) return undefined;
     this._post({ id: this._nextId++, op: "took", key });
     return sent;
@@ -360,21 +361,22 @@ export class WorkerParseRunner implements ParseRunner {
       return;
     }
     if (res.op === "log" || !p.settle) return;
+    const settle = p.settle;
     // The parser's own lines, when the host channel has to write them, before the page's.
     for (const [method, tag, msg] of res.logs) (method === "logD" ? LogUtils.d : LogUtils.v)(tag, msg);
     if (res.op === "pulled-nothing") {
-      p.nothing?.(res.msg, res.code);
+      this._handOn(() => p.nothing?.(res.msg, res.code));
       return;
     }
     if (!res.ok) {
-      p.settle({ ok: false, error: res.error });
+      this._handOn(() => settle({ ok: false, error: res.error }));
       return;
     }
     let model: unknown;
     try {
       model = decodeRecord(res.record, p.lists);
     } catch (e) {
-      p.settle({ ok: false, error: errorText(e) });
+      this._handOn(() => settle({ ok: false, error: errorText(e) }));
       return;
     }
     const text = res.text === undefined ? undefined : (p.text ?? "") + res.text;
@@ -382,7 +384,34 @@ export class WorkerParseRunner implements ParseRunner {
       lendTextForm(model, text);
       if (res.textKey !== undefined) this._remember(res.textKey, text);
     }
-    p.settle({ ok: true, model });
+    // A record that came in parts is a long page: taking it in and using it (the page's drawing of
+    // it among that) would add up to one long task, so it is used in the task after.
+    this._handOn(() => settle({ ok: true, model }), p.lists !== undefined);
+  }
+
+  /** Answers to hand on, in the order they came; the first waits for its own task when it asks for one. */
+  private readonly _toHandOn: { handOn: () => void; ownTask: boolean }[] = [];
+  private _waitingForTask = false;
+
+  private _handOn(handOn: () => void, ownTask = false): void {
+    this._toHandOn.push({ handOn, ownTask });
+    if (!this._waitingForTask) this._handOnQueued();
+  }
+
+  private _handOnQueued(): void {
+    for (let next = this._toHandOn[0]; next !== undefined; next = this._toHandOn[0]) {
+      if (next.ownTask) {
+        next.ownTask = false;
+        this._waitingForTask = true;
+        void nextTask().then(() => {
+          this._waitingForTask = false;
+          this._handOnQueued();
+        });
+        return;
+      }
+      this._toHandOn.shift();
+      next.handOn();
+    }
   }
 
   private _fail(reason: string): void {
