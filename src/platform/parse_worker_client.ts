@@ -380,13 +380,15 @@ export class WorkerParseRunner implements ParseRunner {
       return;
     }
     const text = res.text === undefined ? undefined : (p.text ?? "") + res.text;
-    if (text !== undefined && typeof model === "object" && model !== null) {
-      lendTextForm(model, text);
-      if (res.textKey !== undefined) this._remember(res.textKey, text);
-    }
+    const lend = text !== undefined && typeof model === "object" && model !== null;
+    if (lend && res.textKey !== undefined) this._remember(res.textKey, text);
     // A record that came in parts is a long page: taking it in and using it (the page's drawing of
-    // it among that) would add up to one long task, so it is used in the task after.
-    this._handOn(() => settle({ ok: true, model }), p.lists !== undefined);
+    // it among that) would add up to one long task, so it is used in the task after. Its text form
+    // is lent for the task that uses it.
+    this._handOn(() => {
+      if (lend) lendTextForm(model as object, text);
+      settle({ ok: true, model });
+    }, p.lists !== undefined);
   }
 
   /** Answers to hand on, in the order they came; the first waits for its own task when it asks for one. */
