@@ -67,24 +67,31 @@ describe("records across a thread boundary", () => {
     }
   });
 
-  it("come back whole when their long lists travel in parts ahead of them", () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const record = HTML_PARSERS.RouteDetailParser(routePage(250, 40));
-    const { root, parts } = splitLongLists(encodeRecord(record), 100);
-    // 250 stops in three parts; the 40 buses fit in one message with the record.
-    expect(parts.map(([key, items]) => [key, items.length])).toEqual([
-      [0, 100],
-      [0, 100],
-      [0, 50],
-    ]);
-    const lists = new Map<number, unknown[]>();
-    for (const [key, items] of structuredClone(parts))
-      lists.set(key, [...(lists.get(key) ?? []), ...items.map((i) => decodeRecord(i))]);
-    const back = decodeRecord(structuredClone(root), lists);
-    expect(back).toEqual(record);
-    expect(prototypes(back)).toEqual(prototypes(record));
-    expect(() => decodeRecord(structuredClone(root))).toThrow(/did not arrive/);
-  });
+  // A list is long past the limit, and travels in slices of the limit or of a size of their own.
+  it.each([
+    [100, undefined],
+    [200, 100],
+  ])(
+    "come back whole when their long lists travel in parts ahead of them (longer than %i)",
+    (limit, slice) => {
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const record = HTML_PARSERS.RouteDetailParser(routePage(250, 40));
+      const { root, parts } = splitLongLists(encodeRecord(record), limit, slice);
+      // 250 stops in three parts; the 40 buses fit in one message with the record.
+      expect(parts.map(([key, items]) => [key, items.length])).toEqual([
+        [0, 100],
+        [0, 100],
+        [0, 50],
+      ]);
+      const lists = new Map<number, unknown[]>();
+      for (const [key, items] of structuredClone(parts))
+        lists.set(key, [...(lists.get(key) ?? []), ...items.map((i) => decodeRecord(i))]);
+      const back = decodeRecord(structuredClone(root), lists);
+      expect(back).toEqual(record);
+      expect(prototypes(back)).toEqual(prototypes(record));
+      expect(() => decodeRecord(structuredClone(root))).toThrow(/did not arrive/);
+    },
+  );
 
   it("refuse a record of a class the table does not know, both ways", () => {
     class Stranger {}

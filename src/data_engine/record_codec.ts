@@ -74,12 +74,14 @@ interface PartsMark {
 
 /**
  * Takes every list longer than `limit` out of an encoded record: the record keeps a mark, and the
- * list's items come back in slices of `limit`, in order, to be sent ahead of it. A page of ten
- * thousand stops is then received and rebuilt a slice at a time instead of in one long task.
+ * list's items come back in slices of `slice` (`limit` by default), in order, to be sent ahead of
+ * it. A page of ten thousand stops is then received and rebuilt a slice at a time instead of in
+ * one long task.
  */
 export function splitLongLists(
   encoded: unknown,
   limit: number,
+  slice = limit,
 ): { root: unknown; parts: [number, unknown[]][] } {
   const parts: [number, unknown[]][] = [];
   let next = 0;
@@ -89,7 +91,7 @@ export function splitLongLists(
       const items = v.map(walk);
       if (items.length <= limit) return items;
       const key = next++;
-      for (let i = 0; i < items.length; i += limit) parts.push([key, items.slice(i, i + limit)]);
+      for (let i = 0; i < items.length; i += slice) parts.push([key, items.slice(i, i + slice)]);
       return { "@parts": key } satisfies PartsMark;
     }
     const out: Record<string, unknown> = {};

@@ -76,11 +76,15 @@ type Answer = Exclude<
   { op: "log" | "ready" | "part" | "text" | "prefetched" | "ahead" }
 >;
 
-/**
- * Items of a list sent in one message at most. Each message is received and rebuilt in a task of
- * its own on the page; a thousand stops took longer than a frame there on a slow phone.
- */
+/** A list longer than this is a long one: it travels in parts, and its record's text form is made here. */
 const PART_ITEMS = 250;
+
+/**
+ * Items of a long list sent in one message at most. Each message is received and rebuilt in a task
+ * of its own on the page; a thousand stops took longer than a frame there on a slow phone, and 250
+ * of them up to 60 ms at a quarter of this machine's speed while other work ran.
+ */
+const PART_SLICE = 100;
 
 /**
  * Characters of a text form sent in one message at most. Ten thousand stops make a text form of
@@ -173,7 +177,7 @@ function send(original: Answer, returnLogs: boolean, lines: LogLine[]): void {
     res = { ...res, textKey };
   }
   if (res.op !== "pulled-nothing" && res.ok) {
-    const { root, parts } = splitLongLists(res.record, PART_ITEMS);
+    const { root, parts } = splitLongLists(res.record, PART_ITEMS, PART_SLICE);
     for (const [key, items] of parts) scope.postMessage({ id: res.id, op: "part", key, items });
     res = { ...res, record: root };
     const text = res.text;
