@@ -6,7 +6,8 @@
  * - whether every card's fetch was started before the first answer arrived (all in flight at once
  *   as far as the app is concerned);
  * - the long main-thread tasks (50 ms and more) from the first fetch until the frame that draws the
- *   last card is done;
+ *   last card is done, and the long animation frames over the same span: how many were mostly
+ *   their rendering (style, layout, paint), and which scripts of 30 ms or more ran in them;
  * - the time from the slowest answer's last byte to the last card showing its live block (in the
  *   DOM), and to the end of the frame that draws it;
  * - how many cards ended without a bus ("等待发车"; two of the fifty stops have none at 10:00).
@@ -48,11 +49,32 @@ function median(xs: number[]): number {
 /** Watches the load from the first script on: long tasks and the moment the last card is done. */
 const PROBE = `(() => {
   const w = window;
-  w.__fav = { longTasks: [], doneAt: undefined, paintedAt: undefined };
+  w.__fav = { longTasks: [], frames: [], doneAt: undefined, paintedAt: undefined };
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__fav.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  // Long animation frames say how much of a long one was its rendering (style, layout, paint)
+  // and how much the scripts before it.
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        const end = e.startTime + e.duration;
+        const render = e.renderStart > 0 ? end - e.renderStart : 0;
+        let script = 0;
+        let longest = 0;
+        let what = "";
+        for (const sc of e.scripts ?? []) {
+          script += sc.duration;
+          if (sc.duration > longest) {
+            longest = sc.duration;
+            what = sc.invoker || sc.sourceFunctionName || sc.invokerType || "";
+          }
+        }
+        w.__fav.frames.push([e.startTime, e.duration, render, script, longest, what]);
+      }
+    }).observe({ type: "long-animation-frame", buffered: true });
   } catch {}
   const check = () => {
     if (w.__fav.doneAt !== undefined) return;
@@ -145,6 +167,11 @@ interface Round {
   longTasks: number[];
   /** The longest of them that ended between the first request and the first answer (0 if none): the opening cards. */
   openingLongest: number;
+  /**
+   * The long animation frames (50 ms and more) over the same span: [duration, rendering, scripts,
+   * longest script, what called it].
+   */
+  frames: [number, number, number, number, string][];
   waiting: number;
 }
 
@@ -168,7 +195,14 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
   const rsEpoch = [...fetched];
   const timing = await page.evaluate((rsEpoch) => {
     const f = (
-      window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number; paintedAt: number } }
+      window as unknown as {
+        __fav: {
+          longTasks: [number, number][];
+          frames: [number, number, number, number, number, string][];
+          doneAt: number;
+          paintedAt: number;
+        };
+      }
     ).__fav;
     const rs = rsEpoch.map((e) => ({
       startTime: e.start - performance.timeOrigin,
@@ -191,6 +225,12 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
         0,
         ...f.longTasks.filter(([s, d]) => s + d > firstStart && s + d <= first).map(([, d]) => d),
       ),
+      frames: f.frames
+        .filter(([s, d]) => s + d > firstStart && s < f.paintedAt)
+        .map(
+          ([, d, render, script, longest, what]) =>
+            [d, render, script, longest, what] as [number, number, number, number, string],
+        ),
     };
   }, rsEpoch);
   // Scrolled to the end, the tab builds the rest of the cards; then count those without a bus.
@@ -287,6 +327,17 @@ async function runRound(sub: Subject, last: boolean): Promise<void> {
   await page.goto("about:blank");
 }
 
+/** What the long animation frames were made of: their rendering, or a script before it. */
+function framesLine(frames: Round["frames"]): string {
+  if (frames.length === 0) return "  long animation frames (>= 50 ms): none";
+  const rendering = frames.filter(([d, render]) => render >= d / 2).length;
+  const scripts = new Map<string, number>();
+  for (const [, , , longest, what] of frames)
+    if (longest >= 30) scripts.set(what, (scripts.get(what) ?? 0) + 1);
+  const callers = [...scripts].map(([w, n]) => `${w || "?"} x${n}`).join("; ");
+  return `  long animation frames (>= 50 ms): ${frames.length}, ${rendering} of them mostly rendering (style, layout, paint: median ${median(frames.map(([, r]) => r)).toFixed(0)} ms, longest ${Math.max(...frames.map(([, r]) => r)).toFixed(0)} ms); scripts of 30 ms and more in them: ${callers || "none"}`;
+}
+
 function summary(sub: Subject): string[] {
   const rounds = sub.rounds;
   const tasks = rounds.flatMap((r) => r.longTasks);
@@ -302,6 +353,7 @@ function summary(sub: Subject): string[] {
         : `${tasks.length} in ${ROUNDS} loads, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
     } (goal: none over 50 ms)`,
     `  longest task before the first answer (the opening cards; 0: none over 50 ms): ${rounds.map((r) => r.openingLongest.toFixed(0)).join(", ")}`,
+    framesLine(rounds.flatMap((r) => r.frames)),
     `  last card done after the slowest answer: ${fmt(rounds.map((r) => r.doneAfterSlowest))} (goal <= 100 ms)`,
     `  last card drawn (its frame done) after the slowest answer: ${fmt(rounds.map((r) => r.paintedAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
