@@ -9,7 +9,9 @@
  *   last card is done, and the long animation frames over the same span: how many were mostly
  *   their rendering (style, layout, paint), and which scripts of 30 ms or more ran in them;
  * - the time from the slowest answer's last byte to the last card showing its live block (in the
- *   DOM), and to the end of the frame that draws it;
+ *   DOM), and to the end of the frame that draws it (marked by a message posted from that frame,
+ *   and again by a user-blocking task, which does not wait behind the ordinary tasks queued
+ *   before the message);
  * - how many cards ended without a bus ("等待发车"; two of the fifty stops have none at 10:00).
  *
  * Scenarios: without added latency, the same in a browser without shared workers (the parse worker
@@ -49,7 +51,7 @@ function median(xs: number[]): number {
 /** Watches the load from the first script on: long tasks and the moment the last card is done. */
 const PROBE = `(() => {
   const w = window;
-  w.__fav = { longTasks: [], frames: [], doneAt: undefined, paintedAt: undefined };
+  w.__fav = { longTasks: [], frames: [], doneAt: undefined, paintedAt: undefined, paintedByTaskAt: NaN };
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__fav.longTasks.push([e.startTime, e.duration]);
@@ -90,6 +92,10 @@ const PROBE = `(() => {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => { w.__fav.paintedAt = performance.now(); };
         ch.port2.postMessage(0);
+        // The same by a task of the highest priority a page can post: it too runs once the frame is
+        // done, but ahead of the ordinary tasks queued before the message (a later answer, a
+        // database read's result), which the message waits for. NaN where the API is missing.
+        globalThis.scheduler?.postTask(() => { w.__fav.paintedByTaskAt = performance.now(); }, { priority: "user-blocking" });
       });
     }
   };
@@ -163,6 +169,8 @@ interface Round {
   doneAfterSlowest: number;
   /** The same, until the frame that draws the last card has been drawn. */
   paintedAfterSlowest: number;
+  /** The same, marked by a user-blocking task rather than a message (NaN without the scheduler API). */
+  paintedByTaskAfterSlowest: number;
   /** Durations of the long tasks between the first fetch and the last card done. */
   longTasks: number[];
   /** The longest of them that ended between the first request and the first answer (0 if none): the opening cards. */
@@ -201,6 +209,7 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
           frames: [number, number, number, number, number, string][];
           doneAt: number;
           paintedAt: number;
+          paintedByTaskAt: number;
         };
       }
     ).__fav;
@@ -219,6 +228,7 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
       slowestAnswer: slowest - firstStart,
       doneAfterSlowest: f.doneAt - slowest,
       paintedAfterSlowest: f.paintedAt - slowest,
+      paintedByTaskAfterSlowest: f.paintedByTaskAt - slowest,
       // Up to the end of the frame that draws the last card, which is part of what the rider waits for.
       longTasks: f.longTasks.filter(([s, d]) => s + d > firstStart && s < f.paintedAt).map(([, d]) => d),
       openingLongest: Math.max(
@@ -356,6 +366,7 @@ function summary(sub: Subject): string[] {
     framesLine(rounds.flatMap((r) => r.frames)),
     `  last card done after the slowest answer: ${fmt(rounds.map((r) => r.doneAfterSlowest))} (goal <= 100 ms)`,
     `  last card drawn (its frame done) after the slowest answer: ${fmt(rounds.map((r) => r.paintedAfterSlowest))}`,
+    `  the same, marked by a user-blocking task (not behind the tasks queued before the message): ${fmt(rounds.map((r) => r.paintedByTaskAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
   ];
 }

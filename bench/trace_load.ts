@@ -162,8 +162,7 @@ async function main(): Promise<void> {
       if (last) {
         cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as Ev[])));
         await cdp.send("Tracing.start", {
-          categories:
-            `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata,v8,v8.execute,toplevel${
+          categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata,v8,v8.execute,toplevel${
             process.env.CATEGORIES ? `,${process.env.CATEGORIES}` : ""
           }`,
           transferMode: "ReportEvents",
