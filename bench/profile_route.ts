@@ -202,7 +202,7 @@ function report(profile: CpuProfile, events: TraceEvent[], t: { t0: number; show
         .join("\n");
     console.log(`\n== ${rel(a)} .. ${rel(b)} task ${ms.toFixed(1)} ms`);
     console.log(`   self:\n${top(self, 8)}`);
-    console.log(`   total:\n${top(total, 18, /^\(root\)|^\(program\)/)}`);
+    console.log(`   total:\n${top(total, Number(process.env.PROFILE_TOP ?? 18), /^\(root\)|^\(program\)/)}`);
     console.log(`   trace:\n${top(native, 10)}`);
     // PROFILE_SLICE=<ms>: a long task cut in slices, each with the functions that took it.
     const slice = Number(process.env.PROFILE_SLICE ?? 0) * 1000;

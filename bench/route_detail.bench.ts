@@ -81,6 +81,11 @@ export interface OpenTiming {
   /** The same, to the start of that frame (its animation callbacks), before its style, layout and paint. */
   visibleFrame: number;
   /**
+   * The same as `visible`, marked by a user-blocking task instead of a message: the frame's end
+   * without the ordinary tasks queued ahead of the message (NaN where the scheduler API is missing).
+   */
+  visibleByTask: number;
+  /**
    * From the finger lifting: the click the tap produces, or the touch's end where the app takes
    * the tap there (and the browser makes no click).
    */
@@ -105,8 +110,14 @@ export async function measureOpen(page: Page, requests: Map<string, RequestTimes
   await idle(page);
   requests.clear();
   await page.evaluate((n) => {
-    const w = window as unknown as { __t0?: number; __tc?: number; __t1?: Promise<[number, number, number]> };
+    const w = window as unknown as {
+      __t0?: number;
+      __tc?: number;
+      __ub?: number;
+      __t1?: Promise<[number, number, number]>;
+    };
     w.__t0 = undefined;
+    w.__ub = Number.NaN;
     w.__tc = undefined;
     // The finger goes down, then lifts (the touch's end, or the click after it); both are reported.
     addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
@@ -115,6 +126,14 @@ export async function measureOpen(page: Page, requests: Map<string, RequestTimes
     // Read once here: the viewport's width read in the observer would lay the page out at once,
     // in the middle of the app's drawing, and the figure would time the measuring.
     const onScreen = Math.min(n, Math.ceil(innerWidth / 72));
+    // The same mark by a task of the highest priority a page can post: it runs once the frame is
+    // done too, but ahead of the ordinary tasks queued before it (answers, the app's own after-paint
+    // work), which the message above waits for. (The scheduler API; no mark where it is missing.)
+    const byTask = (into: { __ub?: number }) => {
+      into.__ub = Number.NaN;
+      const s = (globalThis as { scheduler?: { postTask(f: () => void, o: object): unknown } }).scheduler;
+      s?.postTask(() => (into.__ub = performance.now()), { priority: "user-blocking" });
+    };
     w.__t1 = new Promise<[number, number, number]>((done) => {
       let visible: number | undefined;
       let frame: number | undefined;
@@ -131,6 +150,7 @@ export async function measureOpen(page: Page, requests: Map<string, RequestTimes
             const ch = new MessageChannel();
             ch.port1.onmessage = () => (visible = performance.now());
             ch.port2.postMessage(0);
+            byTask(w);
           });
         }
         if (items === n && buses > 0) {
@@ -147,9 +167,14 @@ export async function measureOpen(page: Page, requests: Map<string, RequestTimes
   }, STATION_COUNT);
   await hint.tap();
   const t = await page.evaluate(async () => {
-    const w = window as unknown as { __t0: number; __tc: number; __t1: Promise<[number, number, number]> };
+    const w = window as unknown as {
+      __t0: number;
+      __tc: number;
+      __ub: number;
+      __t1: Promise<[number, number, number]>;
+    };
     const [visible, frame, whole] = await w.__t1;
-    return { t0: w.__t0, tc: w.__tc, visible, frame, whole, origin: performance.timeOrigin };
+    return { t0: w.__t0, tc: w.__tc, visible, frame, whole, ub: w.__ub, origin: performance.timeOrigin };
   });
   // The requests may be made by the parse worker, whose timings the page does not see; the
   // network layer's are the same for both.
@@ -167,6 +192,7 @@ export async function measureOpen(page: Page, requests: Map<string, RequestTimes
     total: t.whole - t.t0,
     visible: t.visible - t.t0,
     visibleFrame: t.frame - t.t0,
+    visibleByTask: t.ub - t.t0,
     fromLift: t.whole - t.tc,
     network,
     phases,
@@ -195,6 +221,8 @@ export interface ReopenTiming {
   kept: number;
   /** The same, to the start of the frame that paints them. */
   keptFrame: number;
+  /** As `kept`, marked by a user-blocking task (see `OpenTiming.visibleByTask`). */
+  keptByTask: number;
   /** From the finger going down to the first and the last request's last byte. */
   firstEnd: number;
   lastEnd: number;
@@ -257,10 +285,16 @@ export async function measureReopen(
   const hint = await target(page);
   requests.clear();
   await page.evaluate((n) => {
-    const w = window as unknown as { __t0?: number; __t1?: Promise<[number, number, number]> };
+    const w = window as unknown as { __t0?: number; __ub?: number; __t1?: Promise<[number, number, number]> };
     w.__t0 = undefined;
+    w.__ub = Number.NaN;
     addEventListener("pointerdown", () => (w.__t0 ??= performance.now()), { capture: true, once: true });
     const onScreen = Math.ceil(innerWidth / 72);
+    const byTask = (into: { __ub?: number }) => {
+      into.__ub = Number.NaN;
+      const s = (globalThis as { scheduler?: { postTask(f: () => void, o: object): unknown } }).scheduler;
+      s?.postTask(() => (into.__ub = performance.now()), { priority: "user-blocking" });
+    };
     w.__t1 = new Promise<[number, number, number]>((done) => {
       let kept: number | undefined;
       let frame: number | undefined;
@@ -275,6 +309,7 @@ export async function measureReopen(
             const ch = new MessageChannel();
             ch.port1.onmessage = () => (kept = performance.now());
             ch.port2.postMessage(0);
+            byTask(w);
           });
         }
         if (strip && !strip.hasAttribute("data-kept") && items === n && buses > 0) {
@@ -293,9 +328,9 @@ export async function measureReopen(
   }, STATION_COUNT);
   await hint.tap();
   const t = await page.evaluate(async () => {
-    const w = window as unknown as { __t0: number; __t1: Promise<[number, number, number]> };
+    const w = window as unknown as { __t0: number; __ub: number; __t1: Promise<[number, number, number]> };
     const [kept, frame, fresh] = await w.__t1;
-    return { t0: w.__t0, kept, frame, fresh, origin: performance.timeOrigin };
+    return { t0: w.__t0, kept, frame, fresh, ub: w.__ub, origin: performance.timeOrigin };
   });
   const bus = [...requests.entries()].filter(([u]) => /\/bus\/+(lines|lineGps)/.test(u)).map(([, r]) => r);
   if (bus.length === 0) throw new Error("no request of the line was seen");
@@ -303,6 +338,7 @@ export async function measureReopen(
   return {
     kept: t.kept - t.t0,
     keptFrame: t.frame - t.t0,
+    keptByTask: t.ub - t.t0,
     firstEnd: Math.min(...bus.map((r) => at(r.end))),
     lastEnd: Math.max(...bus.map((r) => at(r.end))),
     fresh: t.fresh - t.t0,
@@ -322,9 +358,9 @@ function reopenLines(label: string, first: OpenTiming[], again: ReopenTiming[]):
   const before = again.filter((r) => r.kept < r.firstEnd).length;
   return [
     `${label}: first open (nothing kept), median of ${first.length}: tap -> whole strip ${f(first.map((o) => o.total))} ms, ` +
-      `items on screen (painted) ${f(first.map((o) => o.visible))} ms (its frame began at ${f(first.map((o) => o.visibleFrame))} ms), ` +
+      `items on screen (painted) ${f(first.map((o) => o.visible))} ms (its frame began at ${f(first.map((o) => o.visibleFrame))} ms; marked by a user-blocking task ${f(first.map((o) => o.visibleByTask))} ms), ` +
       `two requests ${f(first.map((o) => o.network))} ms; items painted beyond the requests ${f(first.map((o) => o.visible - o.network))} ms`,
-    `${label}: re-open (strip kept), median of ${again.length}: tap -> kept strip on screen (painted) ${f(again.map((r) => r.kept))} ms (goal < 100 ms; its frame began at ${f(again.map((r) => r.keptFrame))} ms), ` +
+    `${label}: re-open (strip kept), median of ${again.length}: tap -> kept strip on screen (painted) ${f(again.map((r) => r.kept))} ms (goal < 100 ms; its frame began at ${f(again.map((r) => r.keptFrame))} ms; marked by a user-blocking task ${f(again.map((r) => r.keptByTask))} ms), ` +
       `on screen before the first request ended in ${before} of ${again.length} (first request ended at ${f(again.map((r) => r.firstEnd))} ms); ` +
       `tap -> fresh strip whole ${f(again.map((r) => r.fresh))} ms, ${f(again.map((r) => r.fresh - r.lastEnd))} ms after the last request ended ` +
       `(${again.map((r) => r.requests).join(", ")} requests, sent together)`,
@@ -430,6 +466,7 @@ export default async function run(): Promise<string[]> {
     const beyond = warm.map((o) => o.total - o.network);
     const visibleBeyond = warm.map((o) => o.visible - o.network);
     const frameBeyond = warm.map((o) => o.visibleFrame - o.network);
+    const byTaskBeyond = warm.map((o) => o.visibleByTask - o.network);
     const beyondLift = warm.map((o) => o.fromLift - o.network);
     const phaseOf = (k: number) => median(warm.map((o) => o.phases[k])).toFixed(1);
     const panel = await measurePanel(page);
@@ -462,7 +499,7 @@ export default async function run(): Promise<string[]> {
       `chromium, ${THROTTLE}x CPU throttling, simulated city without added latency, ${STATION_COUNT}-station line (${LINES.length} lines in the city)`,
       `open line (tap -> strip with buses on screen), first open incl. loading the page code: ${opens[0].total.toFixed(1)} ms (network ${opens[0].network.toFixed(1)} ms)`,
       `open line, warm, median of ${warm.length}: ${median(warm.map((o) => o.total)).toFixed(1)} ms total to the whole strip, ` +
-        `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests; beyond them: items on screen painted ${median(visibleBeyond).toFixed(1)} ms (goal < 100 ms; the frame that paints them began ${median(frameBeyond).toFixed(1)} ms beyond), ` +
+        `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests; beyond them: items on screen painted ${median(visibleBeyond).toFixed(1)} ms (goal < 100 ms; the frame that paints them began ${median(frameBeyond).toFixed(1)} ms beyond; marked by a user-blocking task ${median(byTaskBeyond).toFixed(1)} ms beyond), ` +
         `whole strip with its buses ${median(beyond).toFixed(1)} ms; from the finger lifting: ${median(beyondLift).toFixed(1)} ms beyond the requests`,
       `open line, warm, median phases: finger lifting to the lookup sent ${phaseOf(0)} ms, lookup answer to the direction page sent ${phaseOf(1)} ms, ` +
         `direction page's last byte to the items on screen painted ${phaseOf(2)} ms`,

@@ -47,6 +47,8 @@ describe("preloadAfterFavourites", () => {
       () => t as FetchesOut | undefined,
       () => at.push(Date.now() - start),
       TIMING,
+      // The frame drawn at once: these cases are about when the load is due.
+      (fn) => fn(),
     );
     if (endAt !== undefined) setTimeout(() => t?.end(), endAt);
     if (cancelAt !== undefined) setTimeout(cancel, cancelAt);
@@ -73,5 +75,27 @@ describe("preloadAfterFavourites", () => {
     const t = tab(true);
     expect(loadedAt(t, 2000, 1500)).toEqual([]);
     expect(t.waiting).toBe(0);
+  });
+
+  it.each([
+    { what: "loads after the frame", cancelBeforeFrame: false, loads: 1 },
+    { what: "never loads once the home page went away before it", cancelBeforeFrame: true, loads: 0 },
+  ])("waits for the next frame to be drawn: $what", ({ cancelBeforeFrame, loads }) => {
+    // The frame comes when the test says: the load must not run between a drawing and its frame.
+    const frames: (() => void)[] = [];
+    let loaded = 0;
+    const cancel = preloadAfterFavourites(
+      createTimers(),
+      () => tab(false),
+      () => loaded++,
+      TIMING,
+      (fn) => frames.push(fn),
+    );
+    vi.advanceTimersByTime(10_000);
+    expect(loaded).toBe(0);
+    expect(frames).toHaveLength(1);
+    if (cancelBeforeFrame) cancel();
+    for (const f of frames) f();
+    expect(loaded).toBe(loads);
   });
 });

@@ -3,9 +3,11 @@
  * first database read and requests are under way by then), and not while the collected stations'
  * route pages are still answering: loading that code is a task of its own on the main thread, and
  * one that comes as an answer does keeps the cards waiting for it. A round that takes too long does
- * not hold it back past `latestMs`.
+ * not hold it back past `latestMs`. Whenever it is due, it waits for the next frame to be drawn
+ * first: the last answer's cards are put on the page in its own task, and a load that came between
+ * that and the frame held the cards off the screen for as long as the load took.
  */
-import type { TimerHandle, Timers } from "../page/timers";
+import { afterPaint, type TimerHandle, type Timers } from "../page/timers";
 
 /** What the collected stations tab tells about its fetches. */
 export interface FetchesOut {
@@ -28,20 +30,24 @@ export function preloadAfterFavourites(
   tab: () => FetchesOut | undefined,
   load: () => void,
   timing: PreloadTiming,
+  afterFrame: (fn: () => void) => void = afterPaint,
 ): () => void {
   const handles: TimerHandle[] = [];
   let stopWaiting: (() => void) | undefined;
-  let done = false;
-  const cancel = () => {
-    done = true;
+  let due = false;
+  let cancelled = false;
+  const stop = () => {
     for (const h of handles.splice(0)) timers.clearTimeout(h);
     stopWaiting?.();
     stopWaiting = undefined;
   };
   const go = () => {
-    if (done) return;
-    cancel();
-    load();
+    if (due || cancelled) return;
+    due = true;
+    stop();
+    afterFrame(() => {
+      if (!cancelled) load();
+    });
   };
   handles.push(
     timers.setTimeout(() => {
@@ -54,5 +60,8 @@ export function preloadAfterFavourites(
       handles.push(timers.setTimeout(go, timing.latestMs - timing.afterMs));
     }, timing.afterMs),
   );
-  return cancel;
+  return () => {
+    cancelled = true;
+    stop();
+  };
 }
