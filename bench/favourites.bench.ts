@@ -6,9 +6,12 @@
  * - whether every card's fetch was started before the first answer arrived (all in flight at once
  *   as far as the app is concerned);
  * - the long main-thread tasks (50 ms and more) from the first fetch until the frame that draws the
- *   last card is done;
+ *   last card is done, and the long animation frames over the same span: how many were mostly
+ *   their rendering (style, layout, paint), and which scripts of 30 ms or more ran in them;
  * - the time from the slowest answer's last byte to the last card showing its live block (in the
- *   DOM), and to the end of the frame that draws it;
+ *   DOM), and to the end of the frame that draws it (marked by a message posted from that frame,
+ *   and again by a user-blocking task, which does not wait behind the ordinary tasks queued
+ *   before the message);
  * - how many cards ended without a bus ("等待发车"; two of the fifty stops have none at 10:00).
  *
  * Scenarios: without added latency, the same in a browser without shared workers (the parse worker
@@ -48,11 +51,32 @@ function median(xs: number[]): number {
 /** Watches the load from the first script on: long tasks and the moment the last card is done. */
 const PROBE = `(() => {
   const w = window;
-  w.__fav = { longTasks: [], doneAt: undefined, paintedAt: undefined };
+  w.__fav = { longTasks: [], frames: [], doneAt: undefined, paintedAt: undefined, paintedByTaskAt: NaN };
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__fav.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  // Long animation frames say how much of a long one was its rendering (style, layout, paint)
+  // and how much the scripts before it.
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        const end = e.startTime + e.duration;
+        const render = e.renderStart > 0 ? end - e.renderStart : 0;
+        let script = 0;
+        let longest = 0;
+        let what = "";
+        for (const sc of e.scripts ?? []) {
+          script += sc.duration;
+          if (sc.duration > longest) {
+            longest = sc.duration;
+            what = sc.invoker || sc.sourceFunctionName || sc.invokerType || "";
+          }
+        }
+        w.__fav.frames.push([e.startTime, e.duration, render, script, longest, what]);
+      }
+    }).observe({ type: "long-animation-frame", buffered: true });
   } catch {}
   const check = () => {
     if (w.__fav.doneAt !== undefined) return;
@@ -68,6 +92,10 @@ const PROBE = `(() => {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => { w.__fav.paintedAt = performance.now(); };
         ch.port2.postMessage(0);
+        // The same by a task of the highest priority a page can post: it too runs once the frame is
+        // done, but ahead of the ordinary tasks queued before the message (a later answer, a
+        // database read's result), which the message waits for. NaN where the API is missing.
+        globalThis.scheduler?.postTask(() => { w.__fav.paintedByTaskAt = performance.now(); }, { priority: "user-blocking" });
       });
     }
   };
@@ -141,10 +169,17 @@ interface Round {
   doneAfterSlowest: number;
   /** The same, until the frame that draws the last card has been drawn. */
   paintedAfterSlowest: number;
+  /** The same, marked by a user-blocking task rather than a message (NaN without the scheduler API). */
+  paintedByTaskAfterSlowest: number;
   /** Durations of the long tasks between the first fetch and the last card done. */
   longTasks: number[];
   /** The longest of them that ended between the first request and the first answer (0 if none): the opening cards. */
   openingLongest: number;
+  /**
+   * The long animation frames (50 ms and more) over the same span: [duration, rendering, scripts,
+   * longest script, what called it].
+   */
+  frames: [number, number, number, number, string][];
   waiting: number;
 }
 
@@ -168,7 +203,15 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
   const rsEpoch = [...fetched];
   const timing = await page.evaluate((rsEpoch) => {
     const f = (
-      window as unknown as { __fav: { longTasks: [number, number][]; doneAt: number; paintedAt: number } }
+      window as unknown as {
+        __fav: {
+          longTasks: [number, number][];
+          frames: [number, number, number, number, number, string][];
+          doneAt: number;
+          paintedAt: number;
+          paintedByTaskAt: number;
+        };
+      }
     ).__fav;
     const rs = rsEpoch.map((e) => ({
       startTime: e.start - performance.timeOrigin,
@@ -185,12 +228,19 @@ async function measureRound(page: Page, origin: string): Promise<Round> {
       slowestAnswer: slowest - firstStart,
       doneAfterSlowest: f.doneAt - slowest,
       paintedAfterSlowest: f.paintedAt - slowest,
+      paintedByTaskAfterSlowest: f.paintedByTaskAt - slowest,
       // Up to the end of the frame that draws the last card, which is part of what the rider waits for.
       longTasks: f.longTasks.filter(([s, d]) => s + d > firstStart && s < f.paintedAt).map(([, d]) => d),
       openingLongest: Math.max(
         0,
         ...f.longTasks.filter(([s, d]) => s + d > firstStart && s + d <= first).map(([, d]) => d),
       ),
+      frames: f.frames
+        .filter(([s, d]) => s + d > firstStart && s < f.paintedAt)
+        .map(
+          ([, d, render, script, longest, what]) =>
+            [d, render, script, longest, what] as [number, number, number, number, string],
+        ),
     };
   }, rsEpoch);
   // Scrolled to the end, the tab builds the rest of the cards; then count those without a bus.
@@ -287,6 +337,17 @@ async function runRound(sub: Subject, last: boolean): Promise<void> {
   await page.goto("about:blank");
 }
 
+/** What the long animation frames were made of: their rendering, or a script before it. */
+function framesLine(frames: Round["frames"]): string {
+  if (frames.length === 0) return "  long animation frames (>= 50 ms): none";
+  const rendering = frames.filter(([d, render]) => render >= d / 2).length;
+  const scripts = new Map<string, number>();
+  for (const [, , , longest, what] of frames)
+    if (longest >= 30) scripts.set(what, (scripts.get(what) ?? 0) + 1);
+  const callers = [...scripts].map(([w, n]) => `${w || "?"} x${n}`).join("; ");
+  return `  long animation frames (>= 50 ms): ${frames.length}, ${rendering} of them mostly rendering (style, layout, paint: median ${median(frames.map(([, r]) => r)).toFixed(0)} ms, longest ${Math.max(...frames.map(([, r]) => r)).toFixed(0)} ms); scripts of 30 ms and more in them: ${callers || "none"}`;
+}
+
 function summary(sub: Subject): string[] {
   const rounds = sub.rounds;
   const tasks = rounds.flatMap((r) => r.longTasks);
@@ -302,8 +363,10 @@ function summary(sub: Subject): string[] {
         : `${tasks.length} in ${ROUNDS} loads, longest ${Math.max(...tasks).toFixed(0)} ms, median ${median(tasks).toFixed(0)} ms`
     } (goal: none over 50 ms)`,
     `  longest task before the first answer (the opening cards; 0: none over 50 ms): ${rounds.map((r) => r.openingLongest.toFixed(0)).join(", ")}`,
+    framesLine(rounds.flatMap((r) => r.frames)),
     `  last card done after the slowest answer: ${fmt(rounds.map((r) => r.doneAfterSlowest))} (goal <= 100 ms)`,
     `  last card drawn (its frame done) after the slowest answer: ${fmt(rounds.map((r) => r.paintedAfterSlowest))}`,
+    `  the same, marked by a user-blocking task (not behind the tasks queued before the message): ${fmt(rounds.map((r) => r.paintedByTaskAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
   ];
 }

@@ -73,6 +73,10 @@ const KEEP = new Set([
   "V8.CompileCode",
   "v8.compile",
   "V8.CompileLazy",
+  "V8.ParseFunction",
+  "V8.CompileIgnition",
+  "V8.OptimizeConcurrentFinalize",
+  "V8.MaglevFinalizeJob",
   "UpdateLayoutTree",
   "Layout",
   "PrePaint",
@@ -158,8 +162,9 @@ async function main(): Promise<void> {
       if (last) {
         cdp.on("Tracing.dataCollected", (d) => void events.push(...(d.value as unknown as Ev[])));
         await cdp.send("Tracing.start", {
-          categories:
-            "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata,v8,v8.execute,toplevel",
+          categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata,v8,v8.execute,toplevel${
+            process.env.CATEGORIES ? `,${process.env.CATEGORIES}` : ""
+          }`,
           transferMode: "ReportEvents",
         });
       }
