@@ -33,6 +33,8 @@ const rounds = Number(process.argv[4] ?? 8);
 /** ROUTE_AB_OPEN_ONLY=1: each round only opens the line with nothing kept (more rounds in the time, for the open's figures). */
 const openOnly = process.env.ROUTE_AB_OPEN_ONLY === "1";
 const mirror = process.env.ROUTE_AB_MIRROR === "1";
+/** ROUTE_AB_LATENCY=<ms>: each of the line's pages (the lookup too) answered that much later, on both sides. */
+const latency = Number(process.env.ROUTE_AB_LATENCY ?? 0);
 
 interface Side {
   name: string;
@@ -97,7 +99,9 @@ async function main(): Promise<void> {
     for (const i of mirror ? [0, 1, 1, 0] : [0, 1]) {
       const server = servers[i];
       const { context, clockMs: ms } = await phoneContext(browser, server);
-      await serveLine(context, line, ms);
+      await serveLine(context, line, ms, () =>
+        latency > 0 ? new Promise((r) => setTimeout(r, latency)) : undefined,
+      );
       const page = await context.newPage();
       const requests = recordRequests(page);
       const cdp = await context.newCDPSession(page);
@@ -146,7 +150,7 @@ async function main(): Promise<void> {
     }
     const f = (xs: number[]) => median(xs).toFixed(1).padStart(6);
     console.log(
-      `A = ${rootA}\nB = ${rootB}\n${rounds} rounds, alternating, 4x CPU${mirror ? ", two sides per build (A B B A)" : ""}`,
+      `A = ${rootA}\nB = ${rootB}\n${rounds} rounds, alternating, 4x CPU${mirror ? ", two sides per build (A B B A)" : ""}${latency > 0 ? `, ${latency} ms added to each of the line's pages` : ""}`,
     );
     const builds = ["A", "B"].map((name) => {
       const mine = sides.filter((s) => s.name === name);
