@@ -67,6 +67,21 @@ function nextTask(): Promise<void> {
   });
 }
 
+interface UrgentScheduler {
+  postTask(fn: () => void, options: { priority: "user-blocking" }): Promise<void>;
+}
+
+/**
+ * Resolves in a later task that goes ahead of the ordinary ones already queued (where the browser
+ * can say so): the worker's own messages behind an answer, or a debugger's copy of its console
+ * lines, would otherwise come between the answer and its use.
+ */
+function urgentTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<UrgentScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== "function") return nextTask();
+  return scheduler.postTask(() => {}, { priority: "user-blocking" }).catch(nextTask);
+}
+
 export class WorkerParseRunner implements ParseRunner {
   private _worker: Worker | undefined;
   private _nextId = 1;
@@ -405,7 +420,7 @@ export class WorkerParseRunner implements ParseRunner {
       if (next.ownTask) {
         next.ownTask = false;
         this._waitingForTask = true;
-        void nextTask().then(() => {
+        void urgentTask().then(() => {
           this._waitingForTask = false;
           this._handOnQueued();
         });
