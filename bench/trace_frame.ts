@@ -14,16 +14,8 @@ import { join } from "node:path";
 import { startServer } from "../server/app_server";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import type { TraceEvent } from "./cpu_profile";
-import { phoneContext } from "./phone_context";
-import {
-  back,
-  forgetLines,
-  fortyStationLine,
-  measureOpen,
-  measureReopen,
-  recordRequests,
-  serveLine,
-} from "./route_detail.bench";
+import { back } from "./route_detail.bench";
+import { warmRouteOpens } from "./warm_route_opens";
 import { buildUnminified } from "./unminified_build";
 
 const mode = process.argv[2] === "reopen" ? "reopen" : "open";
@@ -50,31 +42,13 @@ async function main(): Promise<void> {
   const server = await startServer({ port: 0, distDir, quiet: true });
   const browser = await launchChromium();
   try {
-    const line = fortyStationLine();
-    const { context, clockMs: ms } = await phoneContext(browser, server);
-    await serveLine(context, line, ms, () =>
-      latency > 0 ? new Promise((r) => setTimeout(r, latency)) : undefined,
+    const { page, cdp, once } = await warmRouteOpens(
+      browser,
+      server,
+      mode,
+      latency,
+      Number(process.env.WARM ?? 4),
     );
-    const page = await context.newPage();
-    const requests = recordRequests(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.goto(`${server.url}/#/search`);
-    const once = async () => {
-      if (mode === "open") {
-        await forgetLines(page);
-        const o = await measureOpen(page, requests);
-        return { frame: o.visibleFrame, painted: o.visible };
-      }
-      const r = await measureReopen(page, requests);
-      return { frame: r.keptFrame, painted: r.kept };
-    };
-    await forgetLines(page);
-    await measureOpen(page, requests);
-    for (let i = 0; i < Number(process.env.WARM ?? 4); i++) {
-      await back(page);
-      await once();
-    }
     await back(page);
     const traces = Number(process.env.TRACES ?? 1);
     // VARIANTS='["", "css of variant 1", ...]': style sheets tried in turn over the app's, one per traced open.
