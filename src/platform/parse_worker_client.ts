@@ -448,8 +448,11 @@ export class WorkerParseRunner implements ParseRunner {
       writeToConsole(p.lines);
       const error = `Error: parse worker failed: ${reason}`;
       // A pull that never came back failed as a request; a body handed over failed as a parse.
-      if (p.nothing) p.nothing(error, -1999);
-      else p.settle?.({ ok: false, error });
+      // Either comes after the answers that came before it and wait to be handed on.
+      this._handOn(() => {
+        if (p.nothing) p.nothing(error, -1999);
+        else p.settle?.({ ok: false, error });
+      });
     }
   }
 }

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Parser } from "../data_engine/data_engine";
+import { routePage } from "../data_engine/default_dist/parser/fixtures/route_page";
+import { HTML_PARSERS } from "../data_engine/default_dist/parser/html_parsers";
+import { encodeRecord, splitLongLists } from "../data_engine/record_codec";
+import { RouteDetail } from "../model/route_detail";
+import { WorkerParseRunner } from "./parse_worker_client";
+import type { ParseWorkerRequest, ParseWorkerResponse } from "./parse_worker_protocol";
+
+/** A stand-in for the parse worker: it keeps what the page posts and answers only when told to. */
+class FakeWorker {
+  onmessage: ((e: MessageEvent<ParseWorkerResponse>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  readonly posted: ParseWorkerRequest[] = [];
+  postMessage(req: ParseWorkerRequest): void {
+    this.posted.push(req);
+  }
+  terminate(): void {}
+  answer(res: ParseWorkerResponse): void {
+    this.onmessage?.({ data: res } as MessageEvent<ParseWorkerResponse>);
+  }
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault() {} } as ErrorEvent);
+  }
+}
+
+const parser = HTML_PARSERS.RouteDetailParser as Parser<unknown>;
+
+/** The messages the worker sends for `record`: its long lists in parts, then the answer. */
+function answerOf(id: number, record: unknown, long: boolean): ParseWorkerResponse[] {
+  const { root, parts } = splitLongLists(encodeRecord(record), long ? 100 : 1000);
+  return [
+    ...parts.map(([key, items]): ParseWorkerResponse => ({ id, op: "part", key, items })),
+    { id, op: "parse", ok: true, record: root, logs: [] },
+  ];
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("the parse worker's answers on the page", () => {
+  // A long page's record is used a task after it came; whatever came behind it waits for it.
+  it.each([
+    ["a short page's answer", "short"],
+    ["a failure of the worker", "worker fails"],
+  ])("come in request order when %s follows a long page's", async (_, after) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const worker = new FakeWorker();
+    const runner = new WorkerParseRunner(
+      () => worker as unknown as Worker,
+      () => undefined,
+    );
+    const order: string[] = [];
+    const long = runner.run(parser, "long").then((o) => order.push(`long ${o.ok}`));
+    const next = runner.run(parser, "short").then((o) => order.push(`short ${o.ok}`));
+    const [first, second] = worker.posted.map((r) => r.id);
+
+    const longRecord = HTML_PARSERS.RouteDetailParser(routePage(250, 4));
+    for (const m of answerOf(first, longRecord, true)) worker.answer(m);
+    if (after === "short") {
+      for (const m of answerOf(second, HTML_PARSERS.RouteDetailParser(routePage(3, 1)), false))
+        worker.answer(m);
+    } else worker.fail("gone");
+    await Promise.all([long, next]);
+
+    expect(order).toEqual(["long true", after === "short" ? "short true" : "short false"]);
+  });
+
+  it("gives a long page's record whole, as its class, in a task after the one it came in", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const worker = new FakeWorker();
+    const runner = new WorkerParseRunner(
+      () => worker as unknown as Worker,
+      () => undefined,
+    );
+    let settled = false;
+    const outcome = runner.run(parser, "long").then((o) => {
+      settled = true;
+      return o;
+    });
+    const record = HTML_PARSERS.RouteDetailParser(routePage(250, 4));
+    for (const m of answerOf(worker.posted[0].id, record, true)) worker.answer(m);
+    // Microtasks alone do not hand it on.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    const o = await outcome;
+    expect(o.ok && o.model).toBeInstanceOf(RouteDetail);
+    expect(o.ok && o.model).toEqual(record);
+  });
+});
