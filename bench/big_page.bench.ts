@@ -33,7 +33,7 @@ import { buildApp } from "../server/build_app";
 import { lineByName } from "../sim/index";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { bigLine } from "./big_line";
-import type { TraceEvent } from "./cpu_profile";
+import { type TraceEvent, traceWhile } from "./cpu_profile";
 import { collectStops, stopNames } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 import { buildsFromEnv } from "./builds_from_env";
@@ -261,19 +261,11 @@ function describeLongTasks(events: TraceEvent[], afterLastByte: number): string[
 }
 
 async function traceLoad(cdp: CDPSession, load: () => Promise<Load>): Promise<Load> {
-  const events: TraceEvent[] = [];
-  const collect = (d: { value: object[] }) => void events.push(...(d.value as TraceEvent[]));
-  cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", {
-    categories:
-      "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,disabled-by-default-v8.gc,__metadata",
-    transferMode: "ReportEvents",
-  });
-  const out = await load();
-  const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-  await cdp.send("Tracing.end");
-  await ended;
-  cdp.off("Tracing.dataCollected", collect);
+  const { result: out, events } = await traceWhile(
+    cdp,
+    "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,disabled-by-default-v8.gc,__metadata",
+    load,
+  );
   const lines = describeLongTasks(events, out.afterLastByte);
   console.log(
     `traced load: longest while parsed ${out.longest.toFixed(0)} ms${lines.length ? "" : ", no task of 40 ms or more"}`,

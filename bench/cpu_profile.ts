@@ -1,4 +1,5 @@
 /** Reading a CPU profile and a trace of Chromium's, for the profiling tools. */
+import type { CDPSession } from "playwright-core";
 
 export interface ProfileNode {
   id: number;
@@ -73,4 +74,22 @@ export function timePerFunction(
     }
   }
   return { self, total };
+}
+
+/** Runs `run` with Chromium's tracing on (the given categories); gives its result and the trace's events. */
+export async function traceWhile<T>(
+  cdp: CDPSession,
+  categories: string,
+  run: () => Promise<T>,
+): Promise<{ result: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (d: { value: object[] }) => void events.push(...(d.value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", { categories, transferMode: "ReportEvents" });
+  const result = await run();
+  const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.end");
+  await ended;
+  cdp.off("Tracing.dataCollected", collect);
+  return { result, events };
 }

@@ -10,7 +10,7 @@
  * A tool for looking, not a figure: the numbers of record come from `npm run bench route_detail`.
  */
 import { launchChromium } from "../tests/e2e/pages/storage_page";
-import type { TraceEvent } from "./cpu_profile";
+import { type TraceEvent, traceWhile } from "./cpu_profile";
 import { back } from "./route_detail.bench";
 import { warmRouteOpens } from "./warm_route_opens";
 import { serveToolBuild } from "./unminified_build";
@@ -42,16 +42,8 @@ async function main(): Promise<void> {
     );
     for (let k = 0; k < Number(process.env.TRACES ?? 1); k++) {
       await back(page);
-      const events: Ev[] = [];
-      const collect = (d: { value: unknown }) => void events.push(...(d.value as Ev[]));
-      cdp.on("Tracing.dataCollected", collect);
-      await cdp.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReportEvents" });
-      const t = await once();
-      const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-      await cdp.send("Tracing.end");
-      await ended;
-      cdp.off("Tracing.dataCollected", collect);
-      report(events, t);
+      const { result: t, events } = await traceWhile(cdp, CATEGORIES, once);
+      report(events as Ev[], t);
     }
   } finally {
     await browser.close();

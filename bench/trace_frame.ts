@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/app_server";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
-import type { TraceEvent } from "./cpu_profile";
+import { type TraceEvent, traceWhile } from "./cpu_profile";
 import { back } from "./route_detail.bench";
 import { warmRouteOpens } from "./warm_route_opens";
 import { buildUnminified } from "./unminified_build";
@@ -66,15 +66,8 @@ async function main(): Promise<void> {
           }
           st.textContent = text;
         }, css);
-        const events: Ev[] = [];
-        const collect = (d: { value: unknown }) => void events.push(...(d.value as Ev[]));
-        cdp.on("Tracing.dataCollected", collect);
-        await cdp.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReportEvents" });
-        const t = await once();
-        const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-        await cdp.send("Tracing.end");
-        await ended;
-        cdp.off("Tracing.dataCollected", collect);
+        const { result: t, events: traced } = await traceWhile(cdp, CATEGORIES, once);
+        const events = traced as Ev[];
         if (traces > 1 || variants.length > 1) figures[v].push(summary(events, t, !process.env.QUIET));
         else report(events, t);
       }
