@@ -20,6 +20,7 @@ import { decodeRecord } from "../data_engine/record_codec";
 import { lendTextForm } from "../model/text_form";
 import { LogUtils } from "../utils/log_utils";
 import { type LogLine, linePartsOf, setLogSink, takeLogLines, writeToConsole } from "./log_queue";
+import { urgentTask } from "./urgent_task";
 import {
   type ParseWorkerRequest,
   type ParseWorkerResponse,
@@ -65,21 +66,6 @@ function nextTask(): Promise<void> {
     };
     ch.port2.postMessage(undefined);
   });
-}
-
-interface UrgentScheduler {
-  postTask(fn: () => void, options: { priority: "user-blocking" }): Promise<void>;
-}
-
-/**
- * Resolves in a later task that goes ahead of the ordinary ones already queued (where the browser
- * can say so): the worker's own messages behind an answer, or a debugger's copy of its console
- * lines, would otherwise come between the answer and its use.
- */
-function urgentTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<UrgentScheduler> }).scheduler;
-  if (typeof scheduler?.postTask !== "function") return nextTask();
-  return scheduler.postTask(() => {}, { priority: "user-blocking" }).catch(nextTask);
 }
 
 export class WorkerParseRunner implements ParseRunner {

@@ -14,7 +14,9 @@ describe("createTimers", () => {
     t.setTimeout(() => ran.push("timeout"), 10);
     t.setInterval(() => ran.push("interval"), 10);
     t.requestAnimationFrame(() => ran.push("frame"));
-    expect(t.pending).toBe(3);
+    // Node has no urgent tasks: a timeout of 0, cancelled with the rest.
+    t.urgentTask(() => ran.push("urgent"));
+    expect(t.pending).toBe(4);
     t.clearAll();
     expect(t.pending).toBe(0);
     vi.advanceTimersByTime(100);
@@ -80,6 +82,33 @@ describe("createTimers", () => {
     frames.get(1)?.(16.5);
     expect(seen).toEqual([16.5]);
     expect(t.pending).toBe(0);
+  });
+
+  it("posts urgent tasks to a host that has them, cancels them there, and forgets those that ran", () => {
+    const posted: (() => void)[] = [];
+    const cancelled: number[] = [];
+    const t = createTimers({
+      setTimeout: () => {
+        throw new Error("an urgent task is no timeout where the host has them");
+      },
+      clearTimeout: () => {},
+      setInterval: () => undefined,
+      clearInterval: () => {},
+      postUrgentTask: (fn) => {
+        const k = posted.push(fn) - 1;
+        return () => cancelled.push(k);
+      },
+      now: () => 0,
+    });
+    const ran: string[] = [];
+    t.urgentTask(() => ran.push("first"));
+    const second = t.urgentTask(() => ran.push("second"));
+    t.urgentTask(() => ran.push("third"));
+    t.clear(second);
+    posted[0]?.();
+    expect([ran, cancelled, t.pending]).toEqual([["first"], [1], 1]);
+    t.clearAll();
+    expect([cancelled, t.pending]).toEqual([[1, 2], 0]);
   });
 });
 

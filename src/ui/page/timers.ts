@@ -1,3 +1,5 @@
+import { hasUrgentTasks, postUrgentTask } from "../../platform/urgent_task";
+
 /**
  * One page's timeouts, intervals and animation frames, so that a page can be closed with a single
  * `clearAll()` instead of remembering every handle it ever took. Handles are our own small numbers:
@@ -16,6 +18,11 @@ export interface Timers {
   clearTimeout(handle: TimerHandle | undefined): void;
   clearInterval(handle: TimerHandle | undefined): void;
   cancelAnimationFrame(handle: TimerHandle | undefined): void;
+  /**
+   * A task of its own that goes ahead of the ordinary ones already queued, where the browser can
+   * say so; elsewhere a timeout of 0. Cancelled as the others are.
+   */
+  urgentTask(fn: () => void): TimerHandle;
   /** Cancels everything still pending; the wrapper stays usable afterwards. */
   clearAll(): void;
   /** How many timeouts, intervals and frames are still pending. */
@@ -30,6 +37,8 @@ export interface TimerHost {
   clearInterval(h: unknown): void;
   requestAnimationFrame?(fn: (now: number) => void): unknown;
   cancelAnimationFrame?(h: unknown): void;
+  /** Posts an urgent task and returns its cancel; without it, urgent tasks are timeouts of 0. */
+  postUrgentTask?(fn: () => void): () => void;
   now(): number;
 }
 
@@ -44,10 +53,14 @@ const globalHost: TimerHost = {
     return typeof raf === "function" ? (fn: (now: number) => void) => raf(fn) : undefined;
   },
   cancelAnimationFrame: (h) => globalThis.cancelAnimationFrame?.(h as number),
+  // Only where the browser has them: elsewhere (Node, whose fake clocks drive timeouts) a timeout.
+  get postUrgentTask() {
+    return hasUrgentTasks() ? postUrgentTask : undefined;
+  },
   now: () => globalThis.performance.now(),
 };
 
-type Kind = "timeout" | "interval" | "frame" | "frame-timeout";
+type Kind = "timeout" | "interval" | "frame" | "frame-timeout" | "urgent";
 
 export function createTimers(host: TimerHost = globalHost): Timers {
   const live = new Map<TimerHandle, { kind: Kind; raw: unknown }>();
@@ -56,6 +69,7 @@ export function createTimers(host: TimerHost = globalHost): Timers {
   const cancel = (entry: { kind: Kind; raw: unknown }) => {
     if (entry.kind === "interval") host.clearInterval(entry.raw);
     else if (entry.kind === "frame") host.cancelAnimationFrame?.(entry.raw);
+    else if (entry.kind === "urgent") (entry.raw as () => void)();
     else host.clearTimeout(entry.raw);
   };
   const clear = (handle: TimerHandle | undefined) => {
@@ -92,6 +106,17 @@ export function createTimers(host: TimerHost = globalHost): Timers {
       const raf = host.requestAnimationFrame;
       if (raf) live.set(id, { kind: "frame", raw: raf(run) });
       else live.set(id, { kind: "frame-timeout", raw: host.setTimeout(() => run(host.now()), 16) });
+      return id;
+    },
+    urgentTask(fn) {
+      const id = next++;
+      const run = () => {
+        live.delete(id);
+        fn();
+      };
+      const post = host.postUrgentTask;
+      if (post) live.set(id, { kind: "urgent", raw: post(run) });
+      else live.set(id, { kind: "timeout", raw: host.setTimeout(run, 0) });
       return id;
     },
     clear,

@@ -15,11 +15,18 @@ import {
   cardLiveSentence,
   cardOpenSentence,
   isSameStations,
+  LONG_PAGE_ITEMS,
   START_SLICE,
   STATION_MISSING_TEXT,
   statusDesc,
 } from "./collected_station_state";
-import { detailOf, FakeSite, type PageBus, routeDetailHtml } from "./fixtures/route_detail_fixtures";
+import {
+  detailOf,
+  FakeSite,
+  type PageBus,
+  routeDetailHtml,
+  stations,
+} from "./fixtures/route_detail_fixtures";
 import { type LoopbackSite, startLoopbackSite } from "./fixtures/loopback_site";
 import { PageChangedForwarder } from "./on_page_changed_listener";
 import { FAVOURITES_ELSEWHERE_TEXT, FAVOURITES_READ_FAILED_TEXT } from "./favourites_failure";
@@ -483,6 +490,39 @@ describe("live information for every card", () => {
     fake.release("lineGps/B");
     await loaded(s);
     expect([now, m.count]).toEqual([2, later]);
+  });
+
+  it("draws a long page's answer in a task after the one that takes it, an ordinary one in its own", async () => {
+    const fake = new FakeSite();
+    const long = stations(LONG_PAGE_ITEMS + 1, "Long");
+    fake.answer("lineGps/Long", {
+      body: routeDetailHtml({ stations: long, buses: [{ index: 3, parts: ["苏E-12345", "距离下站:10米"] }] }),
+    });
+    fake.answer("lineGps/A", line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]));
+    await collect(
+      [long[9].name, long[9].url, "9路", "lineGps/Long"],
+      [STOPS[2].name, STOPS[2].url, "1路", "lineGps/A"],
+    );
+    const { s, m } = open(fake.puller);
+    await loaded(s);
+    fake.hold();
+    s._loadRealtimeInfo();
+    await vi.waitFor(() => expect(fake.waiting).toHaveLength(2));
+    let drawnNow = 0;
+    s._buildNow = () => drawnNow++;
+    const later: (() => void)[] = [];
+    vi.spyOn(s.services.timers, "urgentTask").mockImplementation((fn) => later.push(fn));
+    const before = m.count;
+    s._lastCommit = Number.NEGATIVE_INFINITY;
+    const card = (url: string) => s._stations?.find((c) => c.routeUrl === url);
+    fake.release("lineGps/Long");
+    await vi.waitUntil(() => card("lineGps/Long")?.isRealTimeInfoLoading === false, { interval: 1 });
+    expect([card("lineGps/Long")?.stopCountLeft, drawnNow, later.length]).toEqual([7, 0, 1]);
+    later[0]?.();
+    expect(drawnNow).toBe(1);
+    fake.release("lineGps/A");
+    await loaded(s);
+    expect([card("lineGps/A")?.stopCountLeft, drawnNow, later.length, m.count]).toEqual([2, 2, 1, before]);
   });
 
   it("says whether route pages are out, and tells once the last of them has answered", async () => {

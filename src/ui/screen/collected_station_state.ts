@@ -43,6 +43,13 @@ export const DISTANCE_END = "米";
  * own keep the screen busy for longer than the answers take to come.
  */
 export const COMMIT_INTERVAL_MS = 100;
+/**
+ * A route page with more stops and buses than this is drawn in a task after the one that takes it.
+ * An ordinary line (under a hundred) is taken in well under a millisecond; a page of twenty
+ * thousand stops takes several on a slow phone, its rebuilt record has just been handed over in
+ * the same task, and its drawing on top of that would hold the screen for longer than a frame.
+ */
+export const LONG_PAGE_ITEMS = 2000;
 /** Route pages whose fetch is started in one turn of the event loop. */
 export const START_SLICE = 10;
 
@@ -124,6 +131,10 @@ function splitDesc(desc: string | undefined): [string, string] {
   const lines = (desc ?? "").split("\n");
   const distance = lines.length > 1 ? (lines.pop() ?? "") : "";
   return [lines.filter((l) => l !== "").join("、"), distance];
+}
+
+function isLongPage(detail: RouteDetail | undefined): boolean {
+  return (detail?.stations?.length ?? 0) + (detail?.routeBuses?.length ?? 0) > LONG_PAGE_ITEMS;
 }
 
 /**
@@ -383,7 +394,7 @@ export class _StateCollectedStation
         const stationOf = stationsOf(detail);
         for (const c of cards) this._applyAnswer(c, msg, code, detail, nearestOf, stationOf);
       } finally {
-        this._commitAnswer();
+        this._commitAnswer(isLongPage(detail));
       }
       if (this._inFlight.size === 0) {
         this._autoRefresh?.fetchEnded(this._roundOk);
@@ -445,13 +456,17 @@ export class _StateCollectedStation
   /** When the last answer was drawn (performance.now()). */
   _lastCommit = Number.NEGATIVE_INFINITY;
 
+  private _drawTask: TimerHandle | undefined;
+
   /**
    * Draws an answer: at once when it is the first for a while or the last one outstanding (so the
    * last card shows as soon as its answer is in), otherwise together with the others at the end of
    * the interval. A drawing is made in the task that asks for it, so it is in the browser's next
-   * frame rather than one frame later.
+   * frame rather than one frame later. The drawing of a `long` page's answer gets a task of its own,
+   * ahead of the ordinary ones queued: taking such a page already held its task for a while, and
+   * the two together would be one long task.
    */
-  _commitAnswer(): void {
+  _commitAnswer(long = false): void {
     if (!this.mounted) return;
     const now = performance.now();
     const outstanding = this._stations?.some((c) => c.isRealTimeInfoLoading) ?? false;
@@ -460,7 +475,16 @@ export class _StateCollectedStation
       this.services.timers.clearTimeout(this._commitTimer);
       this._commitTimer = undefined;
       this._lastCommit = now;
-      this.setStateNow();
+      if (!long) {
+        this.services.timers.clear(this._drawTask);
+        this._drawTask = undefined;
+        this.setStateNow();
+      } else {
+        this._drawTask ??= this.services.timers.urgentTask(() => {
+          this._drawTask = undefined;
+          if (this.mounted) this.setStateNow();
+        });
+      }
       return;
     }
     this._commitTimer ??= this.services.timers.setTimeout(() => {
