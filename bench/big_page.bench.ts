@@ -219,10 +219,16 @@ const WRAPPERS = new Set([
  * showed its figures until the trace's end, each with its outermost steps.
  */
 function describeLongTasks(events: TraceEvent[], afterLastByte: number): string[] {
-  const main = events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
-  const card = events.find((e) => e.tid === main && e.name === "cc-big-card")?.ts ?? Number.NaN;
+  // The renderer of the page that marked its card: the other build's page, idle in the same
+  // browser, may have a renderer of its own in the trace.
+  const mark = events.find((e) => e.name === "cc-big-card");
+  const main = mark?.tid ?? events.find((e) => e.ph === "M" && e.args?.name === "CrRendererMain")?.tid;
+  const card = mark?.ts ?? Number.NaN;
   const spans = events
-    .filter((e) => e.tid === main && e.ph === "X" && e.dur !== undefined)
+    .filter(
+      (e) =>
+        e.tid === main && (mark === undefined || e.pid === mark.pid) && e.ph === "X" && e.dur !== undefined,
+    )
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const lines: string[] = [];
   for (const task of spans) {

@@ -21,6 +21,8 @@ export interface TraceEvent {
   ts: number;
   dur?: number;
   tid: number;
+  /** The process: two pages of one browser can each have a renderer of their own in one trace. */
+  pid?: number;
   args?: { name?: string; data?: { url?: string } };
 }
 
