@@ -175,6 +175,19 @@ async function main(): Promise<void> {
           s.cardReopens.map((o) => o.keptFrame),
         )}`,
       );
+    // The same frames marked by a user-blocking task, which does not wait behind the ordinary tasks
+    // queued before the message, and whether the kept strip came before any of the line's requests ended.
+    console.log(
+      "side | open: user-blocking mark beyond requests | reopen first row / second row / route card: user-blocking mark | kept before any request ended",
+    );
+    for (const s of builds) {
+      const early = (xs: ReopenTiming[]) => `${xs.filter((r) => r.kept < r.firstEnd).length}/${xs.length}`;
+      console.log(
+        `${s.name}    | ${f(s.opens.map((o) => o.visibleByTask - o.network))} | ${f(s.reopens.map((o) => o.keptByTask))} | ${f(
+          s.rowReopens.map((o) => o.keptByTask),
+        )} | ${f(s.cardReopens.map((o) => o.keptByTask))} | ${early(s.reopens)} ${early(s.rowReopens)} ${early(s.cardReopens)}`,
+      );
+    }
     // Every round's values, to see the spread behind the medians.
     for (const s of builds) {
       const r = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(" ");
