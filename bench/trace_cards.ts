@@ -4,8 +4,10 @@
  * with fifty collected stations under 4× CPU throttling, waits until every answer is in, and then
  * times frames of a few kinds on a copy of the built list (the app's own list hidden, so its
  * refreshes stay out): none changed, one card's count, eight cards' counts, eight live blocks put
- * back in place of rings. For each kind it prints the medians of the frame's phases, and the main
- * thread's events of the median round as a tree, so the fixed part of a frame shows by name.
+ * back in place of rings (swapN: only the first N of the eight, the rest left rings below them;
+ * tailN: the last N, the others already live, as the two halves of a split drawing). For each kind
+ * it prints the medians of the frame's phases, and the main thread's events of the median round as
+ * a tree, so the fixed part of a frame shows by name.
  * KINDS="text8,swap8" picks the kinds; VARIANTS='["", ".V .cc-fav-item{…}"]' times each kind under
  * each style sheet in turn (`.V` scoped to the tab); SUM="EventA,EventB" adds those events' time;
  * NAMES=<regex> lists the main thread's event names that match; NO_TREE=1 leaves out the trees;
@@ -129,9 +131,16 @@ async function main(): Promise<void> {
               const texts = answered.map(
                 (a) => a.querySelector(".cc-fav-count, .cc-fav-soon") as HTMLElement,
               );
-              let rings: HTMLElement[] = [];
-              if (kind === "swap8")
-                rings = answered.map((a) => {
+              // swapN: the first N of eight rings swapped for live blocks, the rest left rings
+              // (moved down by the grown cards); tailN: the last N rings swapped, the rest live.
+              const swap = /^(swap|tail)(\d)$/.exec(kind);
+              const n = swap ? Number(swap[2]) : 0;
+              const timed =
+                swap?.[1] === "tail" ? answered.map((_, i) => i >= 8 - n) : answered.map((_, i) => i < n);
+              let rings: (HTMLElement | undefined)[] = [];
+              if (swap)
+                rings = answered.map((a, i) => {
+                  if (swap[1] === "tail" && !timed[i]) return undefined;
                   const c = ring.cloneNode(true) as HTMLElement;
                   a.replaceWith(c);
                   return c;
@@ -142,10 +151,11 @@ async function main(): Promise<void> {
               const t0 = performance.now();
               if (kind === "text1") texts[0].textContent = `${(r % 9) + 10}`;
               else if (kind === "text8") for (const t of texts) t.textContent = `${(r % 9) + 10}`;
-              else if (kind === "swap8") for (const [i, c] of rings.entries()) c.replaceWith(answered[i]);
+              else if (swap) for (const [i, c] of rings.entries()) if (timed[i]) c?.replaceWith(answered[i]);
               const t1 = await frame();
               performance.mark(`cc-${k}-${r}-e`);
               (out[k] ??= []).push(t1 - t0);
+              for (const [i, c] of rings.entries()) if (!timed[i]) c?.replaceWith(answered[i]);
             }
         return out;
       },
