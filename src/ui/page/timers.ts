@@ -1,10 +1,10 @@
 import { hasUrgentTasks, postUrgentTask } from "../../platform/urgent_task";
 
 /**
- * One page's timeouts, intervals and animation frames, so that a page can be closed with a single
- * `clearAll()` instead of remembering every handle it ever took. Handles are our own small numbers:
- * Node's and the browser's timer handles differ in type, and a handle of one kind must never cancel
- * another kind's timer.
+ * One page's timeouts, intervals, animation frames and urgent tasks, so that a page can be closed
+ * with a single `clearAll()` instead of remembering every handle it ever took. Handles are our own
+ * small numbers: Node's and the browser's timer handles differ in type, and a handle of one kind
+ * must never cancel another kind's timer.
  */
 export type TimerHandle = number;
 
