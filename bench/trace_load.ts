@@ -57,6 +57,8 @@ function partName(e: Ev): string {
   const d = e.args?.data;
   if (e.name === "FunctionCall" || e.name === "EventDispatch" || e.name === "TimerFire")
     return `${e.name}(${d?.functionName || d?.type || ""}${d?.url ? ` ${d.url.split("/").pop()}` : ""})`;
+  // A picture painted names its file: an SVG one is drawn on this thread, a bitmap only recorded.
+  if (e.name === "PaintImage") return `PaintImage(${d?.url?.split("/").pop()?.slice(0, 40) ?? ""})`;
   if (e.name === "EvaluateScript" || e.name === "v8.compileModule" || e.name === "v8.evaluateModule")
     return `${e.name}(${d?.url?.split("/").pop() ?? ""})`;
   return e.name;
@@ -89,6 +91,7 @@ const KEEP = new Set([
   "BlinkGC.AtomicPhase",
   "ParseHTML",
   "Decode Image",
+  "PaintImage",
   "HitTest",
   "IntersectionObserverController::computeIntersections",
   "ResourceReceivedData",
