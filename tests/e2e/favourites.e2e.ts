@@ -282,6 +282,45 @@ describe("favourites tabs", () => {
     expect(descs.every((d) => d.trim() !== "")).toBe(true);
   });
 
+  it("keeps each card's height when its figures replace the ring, so the cards below stay put", async () => {
+    const s = await homeWithConsent();
+    const { page } = s;
+    const l = line("101路");
+    // Stops whose card shows the usual figures: one plate, so a second line of plate and distance.
+    const ks = stopsWithBus(l, 0, TEN_AM)
+      .filter((k) => expectedCard(l, 0, k, TEN_AM).desc.split("\n").length === 2)
+      .slice(0, 2);
+    const names = ks.map((k) => directionStations(l, 0)[k].name);
+    await collectStops(page, s.origin, "101路", names);
+    const boxes = () =>
+      stationCards(page).evaluateAll((cards) =>
+        cards.map((c) => {
+          const r = c.getBoundingClientRect();
+          return [Math.round(r.top * 10) / 10, Math.round(r.height * 10) / 10];
+        }),
+      );
+    // The route page held back: the cards show their rings.
+    await s.sim.faults({ match: "lineGps/", latencyMs: 60000 });
+    await page.goto("about:blank");
+    await page.goto(`${s.origin}/#/home`);
+    await expect
+      .poll(() => stationsTab(page).locator('.cc-fav-spinner[data-loading="true"]').count(), {
+        timeout: 15000,
+      })
+      .toBe(2);
+    const withRings = await boxes();
+    await s.sim.clearFaults();
+    await page.reload();
+    const expected = ks.map((k, i): [string, string, string] => {
+      const e = expectedCard(l, 0, k, TEN_AM);
+      return [shown(names[i]), e.gap, e.desc];
+    });
+    await expect
+      .poll(async () => (await readCards(page)).sort(), { timeout: 15000 })
+      .toEqual(expected.sort());
+    expect(await boxes()).toEqual(withRings);
+  });
+
   it("draws each card's bus moving, and standing on its first frame with reduced motion", async () => {
     const s = await homeWithConsent();
     const { page } = s;
