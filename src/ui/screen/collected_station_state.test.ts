@@ -458,7 +458,7 @@ describe("live information for every card", () => {
     }
   });
 
-  it("draws the cards of one route page together, in the task of its answer", async () => {
+  it("draws the cards of one route page together, in a task after the one that takes the answer; one card's answer in its own", async () => {
     const fake = new FakeSite();
     for (const u of ["lineGps/A", "lineGps/B"])
       fake.answer(u, line([{ index: 1, parts: ["苏E-12345", "距离下站:10米"] }]));
@@ -474,22 +474,27 @@ describe("live information for every card", () => {
     fake.hold();
     s._loadRealtimeInfo();
     await vi.waitFor(() => expect(fake.waiting).toHaveLength(2));
-    // Drawings asked for the answers' own task, apart from the ordinary ones.
+    // Drawings asked for the answers' own task (or the task after), apart from the ordinary ones.
     let now = 0;
     s._buildNow = () => now++;
+    const apart: (() => void)[] = [];
+    vi.spyOn(s.services.timers, "urgentTask").mockImplementation((fn) => apart.push(fn));
     const later = m.count;
     s._lastCommit = Number.NEGATIVE_INFINITY;
     const onA = () => s._stations?.filter((c) => c.routeUrl === "lineGps/A") ?? [];
     fake.release("lineGps/A");
     await vi.waitUntil(() => onA().every((c) => !c.isRealTimeInfoLoading), { interval: 1 });
     expect(onA().map((c) => c.realTimeFetchedAt !== undefined)).toEqual([true, true, true]);
+    // Taken, not yet drawn: the drawing waits for a task of its own.
+    expect([now, apart.length]).toEqual([0, 1]);
+    apart[0]?.();
     expect(now).toBe(1);
     // Nothing of page A is left for the interval's end to draw.
     await new Promise((r) => setTimeout(r, 150));
     expect([now, m.count]).toEqual([1, later]);
     fake.release("lineGps/B");
     await loaded(s);
-    expect([now, m.count]).toEqual([2, later]);
+    expect([now, apart.length, m.count]).toEqual([2, 1, later]);
   });
 
   it("draws a long page's answer in a task after the one that takes it, an ordinary one in its own", async () => {

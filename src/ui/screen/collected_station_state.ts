@@ -44,10 +44,11 @@ export const DISTANCE_END = "米";
  */
 export const COMMIT_INTERVAL_MS = 100;
 /**
- * A route page with more stops and buses than this is drawn in a task after the one that takes it.
- * An ordinary line (under a hundred) is taken in well under a millisecond; a page of twenty
- * thousand stops takes several on a slow phone, its rebuilt record has just been handed over in
- * the same task, and its drawing on top of that would hold the screen for longer than a frame.
+ * A route page with more stops and buses than this is drawn in a task after the one that takes it,
+ * even for one card. An ordinary line (under a hundred) is taken in well under a millisecond; a
+ * page of twenty thousand stops takes several on a slow phone, its rebuilt record has just been
+ * handed over in the same task, and its drawing on top of that would hold the screen for longer
+ * than a frame.
  */
 export const LONG_PAGE_ITEMS = 2000;
 /** Route pages whose fetch is started in one turn of the event loop. */
@@ -135,6 +136,17 @@ function splitDesc(desc: string | undefined): [string, string] {
 
 function isLongPage(detail: RouteDetail | undefined): boolean {
   return (detail?.stations?.length ?? 0) + (detail?.routeBuses?.length ?? 0) > LONG_PAGE_ITEMS;
+}
+
+/**
+ * Whether an answer is drawn in a task after the one that takes it. One card's answer is drawn in
+ * its own task: the rider who tapped it sees it in the next frame. An answer that several cards
+ * take (thirty cards on one line at the first load of the tab) or a long page is not: the record's
+ * hand-over, each card's nearest bus and then the drawing of every changed card were one task of
+ * 50 to 100 ms on a slow phone, which the two halves no longer are.
+ */
+function drawnApart(cards: number, detail: RouteDetail | undefined): boolean {
+  return cards > 1 || isLongPage(detail);
 }
 
 /**
@@ -394,7 +406,7 @@ export class _StateCollectedStation
         const stationOf = stationsOf(detail);
         for (const c of cards) this._applyAnswer(c, msg, code, detail, nearestOf, stationOf);
       } finally {
-        this._commitAnswer(isLongPage(detail));
+        this._commitAnswer(drawnApart(cards.size, detail));
       }
       if (this._inFlight.size === 0) {
         this._autoRefresh?.fetchEnded(this._roundOk);
@@ -462,11 +474,11 @@ export class _StateCollectedStation
    * Draws an answer: at once when it is the first for a while or the last one outstanding (so the
    * last card shows as soon as its answer is in), otherwise together with the others at the end of
    * the interval. A drawing is made in the task that asks for it, so it is in the browser's next
-   * frame rather than one frame later. The drawing of a `long` page's answer gets a task of its own,
-   * ahead of the ordinary ones queued: taking such a page already held its task for a while, and
-   * the two together would be one long task.
+   * frame rather than one frame later. An answer drawn `apart` (see `drawnApart`) gets a task of its
+   * own, ahead of the ordinary ones queued: taking it already held its task for a while, and the two
+   * together would be one long task.
    */
-  _commitAnswer(long = false): void {
+  _commitAnswer(apart = false): void {
     if (!this.mounted) return;
     const now = performance.now();
     const outstanding = this._stations?.some((c) => c.isRealTimeInfoLoading) ?? false;
@@ -475,7 +487,7 @@ export class _StateCollectedStation
       this.services.timers.clearTimeout(this._commitTimer);
       this._commitTimer = undefined;
       this._lastCommit = now;
-      if (!long) {
+      if (!apart) {
         this.services.timers.clear(this._drawTask);
         this._drawTask = undefined;
         this.setStateNow();
