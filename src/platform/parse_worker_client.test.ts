@@ -3,9 +3,11 @@ import type { Parser } from "../data_engine/data_engine";
 import { routePage } from "../data_engine/default_dist/parser/fixtures/route_page";
 import { HTML_PARSERS } from "../data_engine/default_dist/parser/html_parsers";
 import { encodeRecord, splitLongLists } from "../data_engine/record_codec";
+import { Constants } from "../data_engine/data_constants";
 import { RouteDetail } from "../model/route_detail";
 import { WorkerParseRunner } from "./parse_worker_client";
-import type { ParseWorkerRequest, ParseWorkerResponse } from "./parse_worker_protocol";
+import { type ParseWorkerRequest, type ParseWorkerResponse, pullKey } from "./parse_worker_protocol";
+import { getUserAgent } from "#user-agent";
 
 /** A stand-in for the parse worker: it keeps what the page posts and answers only when told to. */
 class FakeWorker {
@@ -86,5 +88,79 @@ describe("the parse worker's answers on the page", () => {
     const o = await outcome;
     expect(o.ok && o.model).toBeInstanceOf(RouteDetail);
     expect(o.ok && o.model).toEqual(record);
+  });
+});
+
+/** Resolves once the microtasks queued so far (and those they queue) have run, before any other task. */
+async function microtasks(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+describe("a page's pull of an answer the worker sent ahead", () => {
+  const lookUp = HTML_PARSERS.RouteListParser as Parser<unknown>;
+  const url = "/bus/L1/0";
+
+  /** A runner whose look-up pull was answered, saying that `url`'s route page follows ahead. */
+  async function afterLookUp() {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const worker = new FakeWorker();
+    const runner = new WorkerParseRunner(
+      () => worker as unknown as Worker,
+      () => undefined,
+    );
+    const key = pullKey("RouteDetailParser", url, {
+      baseUrl: Constants.commonOptions.baseUrl,
+      userAgent: await getUserAgent(true),
+    });
+    const first = runner.pullAndRun("/bus/lines?nameOfLine=1", lookUp);
+    await microtasks();
+    const id = worker.posted.find((r) => r.op === "pull")?.id ?? -1;
+    worker.answer({ id, op: "pull", ok: true, record: encodeRecord({}), logs: [], follows: key });
+    await first;
+    const record = HTML_PARSERS.RouteDetailParser(routePage(3, 1));
+    const ahead = (): ParseWorkerResponse => ({
+      id: 0,
+      op: "ahead",
+      key,
+      record: encodeRecord(record),
+      lines: [],
+    });
+    return { worker, runner, record, ahead };
+  }
+
+  it("is taken in the task of the answer's own message when the pull waited for it", async () => {
+    const { worker, runner, record, ahead } = await afterLookUp();
+    let settled = false;
+    const outcome = runner.pullAndRun(url, parser).then((o) => {
+      settled = true;
+      return o;
+    });
+    await microtasks();
+    expect(settled).toBe(false);
+    worker.answer(ahead());
+    // No task more: whatever the browser queued meanwhile does not come first.
+    await microtasks();
+    expect(settled).toBe(true);
+    const o = await outcome;
+    expect(o.pulled && o.ok && o.model).toBeInstanceOf(RouteDetail);
+    expect(o.pulled && o.ok && o.model).toEqual(record);
+    // Taken from what came ahead: the worker is not asked to pull it again.
+    expect(worker.posted.filter((r) => r.op === "pull")).toHaveLength(1);
+    expect(worker.posted.some((r) => r.op === "took")).toBe(true);
+  });
+
+  it("still comes in a task after the pull's own when it was there before the pull", async () => {
+    const { worker, runner, record, ahead } = await afterLookUp();
+    worker.answer(ahead());
+    let settled = false;
+    const outcome = runner.pullAndRun(url, parser).then((o) => {
+      settled = true;
+      return o;
+    });
+    await microtasks();
+    expect(settled).toBe(false);
+    const o = await outcome;
+    expect(o.pulled && o.ok && o.model).toEqual(record);
+    expect(worker.posted.filter((r) => r.op === "pull")).toHaveLength(1);
   });
 });

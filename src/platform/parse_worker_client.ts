@@ -141,14 +141,18 @@ export class WorkerParseRunner implements ParseRunner {
     const userAgent = await getUserAgent(true);
     const key = pullKey(name, url, { baseUrl: Constants.commonOptions.baseUrl, userAgent });
     // Its answer is on its way: the worker would only hand the same one back to a pull.
-    await this._coming.get(key)?.arrived;
+    const coming = this._coming.get(key);
+    await coming?.arrived;
     const sent = this._takeAhead(key);
     const before = this._takeBefore();
     if (sent) {
       // As the worker writes a pull it answers: the page's lines, then the pull's and the parser's.
       this.writeLines([...before, ...sent.lines]);
-      // In a task of its own, as every answer.
-      await nextTask();
+      // In a task of its own, as every answer. Waited for, it is in one already: that of its own
+      // message, which it would otherwise leave to queue behind whatever came meanwhile (frames,
+      // database answers), with the rider's page waiting for it. Taken at once, it gets an urgent
+      // one, which what was queued before does not hold up either.
+      if (!coming) await urgentTask();
       try {
         return { pulled: true, ok: true, model: decodeRecord(sent.record) as T };
       } catch (e) {

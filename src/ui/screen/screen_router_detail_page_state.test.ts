@@ -330,6 +330,30 @@ describe("loading a direction", () => {
     expect([s._failure, s._fetchedAt]).toEqual([undefined, 1_030_000]);
   });
 
+  it("draws each fresh answer before its task ends; a failed refresh is drawn as usual", async () => {
+    const site = new FakeSite().answer("lineGps/n", page({ stations: stations(3, "N") }));
+    const s = new _ScreenRouterDetailPageState();
+    s.services = { ...s.services, htmlPuller: site.puller };
+    s._scrollController.screenWidth = () => 360;
+    const m = mountForTest(s, { _routerTitle: "N路", _routerUrl: "lineGps/n" });
+    mounts.push(m);
+    // Drawings asked of the host before the task ends, with what they drew.
+    const drawn: string[] = [];
+    s._buildNow = () => drawn.push(`now ${names(s)?.length ?? 0}`);
+    await loaded(s);
+    expect(drawn).toEqual(["now 3"]);
+    site.answer("lineGps/n", page({ stations: stations(4, "N") }));
+    s._refreshDetail();
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
+    expect(drawn).toEqual(["now 3", "now 4"]);
+    const before = m.count;
+    site.answer("lineGps/n", { status: 503 });
+    s._refreshDetail();
+    await vi.waitFor(() => expect(s._refreshing).toBe(false));
+    expect(drawn).toEqual(["now 3", "now 4"]);
+    expect([s._failure?.code, m.count > before]).toEqual([503, true]);
+  });
+
   it("the first load that fails shows the error view with its reason; a refresh from there is a first load again", async () => {
     const site = new FakeSite().answer("lineGps/r", { status: 502 });
     const { s } = open(site, { _routerTitle: "R路", _routerUrl: "lineGps/r" });

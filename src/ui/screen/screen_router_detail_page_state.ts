@@ -411,7 +411,9 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
       timers.requestAnimationFrame(() =>
         timers.setTimeout(() => void this.services.lineCache.keepStrip(requested!, model, at), 0),
       );
-      this._show(model);
+      // Drawn before the answer's task ends: the rider is waiting for these figures, and a drawing
+      // left to the scheduler waits behind the tasks and frames queued meanwhile.
+      this._show(model, true);
     };
     if (requested === undefined) {
       // No opposite direction is known: there is nothing to fetch, and asking the site's root
@@ -459,8 +461,11 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
     else void cache.strip(url).then(draw);
   }
 
-  /** Draws a direction: its items, the remembered or given selection, and the scroll to it. */
-  private _show(model: RouteDetail): void {
+  /**
+   * Draws a direction: its items, the remembered or given selection, and the scroll to it; `now`
+   * draws it before the current task ends.
+   */
+  private _show(model: RouteDetail, now = false): void {
     this._routeDetail = model;
     this._itemModels = this._extractItemModel();
     this._preselect();
@@ -474,7 +479,8 @@ export class _ScreenRouterDetailPageState extends LivePageState<ScreenRouterDeta
         if (this.mounted) this._scroll2SpecifiedPosition();
       }, SCROLL_DURATION_MS);
     }
-    this.setState();
+    if (now) this.setStateNow();
+    else this.setState();
   }
 
   private _preselect(): void {
