@@ -51,17 +51,10 @@ function _liveBlock(
   if (loading && failure === undefined && fetchedAt === undefined) {
     // A drawn ring rather than an ion-spinner: fifty of those cost a long task to set up. The ring
     // is the live block itself: every element of the opening cards is styled, laid out and
-    // painted in one frame.
-    return (
-      <span
-        className="cc-fav-spinner"
-        aria-hidden="true"
-        data-testid="live"
-        data-loading="true"
-        role="progressbar"
-        aria-label="正在加载"
-      />
-    );
+    // painted in one frame. It is hidden from screen readers like the figures that replace it
+    // (the button's sentence says that they are being fetched), so it carries no role or name
+    // that its answer would have to take away again.
+    return <span className="cc-fav-spinner" aria-hidden="true" data-testid="live" data-loading="true" />;
   }
   if (failure !== undefined) {
     return (
