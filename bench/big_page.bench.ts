@@ -23,6 +23,9 @@
  * BIG_TRACE=1 traces every load of the 7 MB page (no CPU profiler, which would stretch the tasks)
  * and prints each main-thread task of 40 ms or more: when it began, relative to the card showing
  * its figures, and the steps inside it (the case without shared workers is then left out).
+ * BIG_LATENCY_MS holds the 7 MB page's answer back that long: answered at once from memory, its
+ * bytes are all in before the home page has drawn itself, so the home page's own first frames fall
+ * in the span measured; on a phone's network seven megabytes take seconds.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -42,6 +45,7 @@ const THROTTLE = 4;
 const LOADS = Number(process.env.BIG_LOADS ?? 5);
 /** After the card shows its figures: the page's lines are written within this time. */
 const AFTER_MS = 1500;
+const LATENCY_MS = Number(process.env.BIG_LATENCY_MS ?? 0);
 const FLAG = "CapacitorStorage.key_privacy_agree_flag";
 
 function median(xs: number[]): number {
@@ -352,7 +356,8 @@ export default async function run(): Promise<string[]> {
     const { body } = bigLine(lineByName("101路")!, clockMs);
     const out = [
       `chromium, ${THROTTLE}x CPU throttling, one collected station, ${LOADS} warm loads of the home page per case` +
-        (builds.length > 1 ? " and build, alternating between the builds" : ""),
+        (builds.length > 1 ? " and build, alternating between the builds" : "") +
+        (LATENCY_MS > 0 ? `, the 7 MB page answered ${LATENCY_MS} ms after its request` : ""),
     ];
     const cases = [
       { big: false, name: "the ordinary page", open: true },
@@ -368,9 +373,10 @@ export default async function run(): Promise<string[]> {
       // On the context: the parse worker fetches the page, and a page's routes miss it.
       await context.unroute(pattern);
       if (big) {
-        await context.route(pattern, (route) =>
-          route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
-        );
+        await context.route(pattern, async (route) => {
+          if (LATENCY_MS > 0) await new Promise((r) => setTimeout(r, LATENCY_MS));
+          await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body });
+        });
       }
       const subjects: {
         build: Build;
