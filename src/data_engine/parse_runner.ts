@@ -31,7 +31,8 @@ export interface ParseRunner {
   pullAndRun?<T>(url: string, parser: Parser<T>): Promise<PullOutcome<T>>;
   /**
    * Pulls and parses `url` ahead of its `pullAndRun`, which then takes this answer (see prefetch.ts).
-   * Settles when the answer is there, or when it could not be made; never rejects.
+   * Settles when the answer is there, or when it could not be made (with `tell: false`, once it is
+   * asked for); never rejects.
    */
   prefetch?(url: string, parser: Parser<unknown>, opts: PrefetchOptions): Promise<void>;
 }

@@ -27,6 +27,12 @@ export interface PrefetchOptions {
   leadsTo?: { parser: Parser<unknown>; rule: FollowRule };
   /** How long an answer waits for its `loadData` after it has come, in ms. */
   ttlMs?: number;
+  /**
+   * False where nobody waits to hear that the answer is there: the prefetch then settles once it is
+   * asked for, and no word of the answer comes back, which would only queue on the page's thread
+   * ahead of the answers the page does wait for (the tap's own look-up among them).
+   */
+  tell?: boolean;
 }
 
 /** An answer waits this long for the view that asked for it. */
@@ -46,6 +52,6 @@ export function prefetchPage<T>(
   const runner = parseRunnerFor(p);
   if (!runner?.prefetch || !runner.pullsFor?.(puller, p)) return false;
   if (opts.leadsTo && !runner.pullsFor(puller, opts.leadsTo.parser)) return false;
-  void runner.prefetch(url, p, opts);
+  void runner.prefetch(url, p, { ...opts, tell: false });
   return true;
 }

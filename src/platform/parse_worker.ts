@@ -350,7 +350,8 @@ scope.onmessage = (e) => {
     return;
   }
   if (req.op === "prefetch") {
-    void prefetch(req).then(() => scope.postMessage({ id: req.id, op: "prefetched" }));
+    const there = prefetch(req);
+    if (req.tell) void there.then(() => scope.postMessage({ id: req.id, op: "prefetched" }));
     return;
   }
   const res = parse(req.id, "parse", req.parser, req.body);

@@ -164,3 +164,48 @@ describe("a page's pull of an answer the worker sent ahead", () => {
     expect(worker.posted.filter((r) => r.op === "pull")).toHaveLength(1);
   });
 });
+
+describe("a prefetch", () => {
+  const lookUp = HTML_PARSERS.RouteListParser as Parser<unknown>;
+
+  function runnerWithFake() {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const worker = new FakeWorker();
+    const runner = new WorkerParseRunner(
+      () => worker as unknown as Worker,
+      () => undefined,
+    );
+    return { worker, runner };
+  }
+
+  // Each word the worker sends is a task on the page's thread, queued ahead of the answers sent
+  // after it: one nobody waits for only holds those up.
+  it("nobody waits for asks the worker to send no word of it, and settles once asked", async () => {
+    const { worker, runner } = runnerWithFake();
+    await runner.prefetch("/bus/lines?nameOfLine=1", lookUp, { tell: false });
+    const asked = worker.posted.filter((r) => r.op === "prefetch");
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ tell: false, url: "/bus/lines?nameOfLine=1" });
+    // The look-up's own pull and its answer are not held up by it.
+    const pulled = runner.pullAndRun("/bus/lines?nameOfLine=1", lookUp);
+    await microtasks();
+    const id = worker.posted.find((r) => r.op === "pull")?.id ?? -1;
+    worker.answer({ id, op: "pull", ok: true, record: encodeRecord({}), logs: [] });
+    expect((await pulled).pulled).toBe(true);
+  });
+
+  it("waited for settles only when the worker says the answer is there", async () => {
+    const { worker, runner } = runnerWithFake();
+    let settled = false;
+    const there = runner.prefetch("/bus/L1/0", parser, {}).then(() => {
+      settled = true;
+    });
+    await microtasks();
+    const asked = worker.posted.find((r) => r.op === "prefetch");
+    expect(asked).toMatchObject({ tell: true });
+    expect(settled).toBe(false);
+    worker.answer({ id: asked?.id ?? -1, op: "prefetched" });
+    await there;
+    expect(settled).toBe(true);
+  });
+});

@@ -183,9 +183,8 @@ export class WorkerParseRunner implements ParseRunner {
     const next = opts.leadsTo && htmlParserName(opts.leadsTo.parser);
     if (name === undefined || (opts.leadsTo && next === undefined)) return;
     const settings = { baseUrl: Constants.commonOptions.baseUrl, userAgent: await getUserAgent(true) };
-    await new Promise<void>((resolve) => {
-      const id = this._nextId++;
-      this._pending.set(id, { lines: [], settle: () => resolve(), prefetch: true });
+    const tell = opts.tell ?? true;
+    const ask = (id: number) =>
       this._post({
         id,
         op: "prefetch",
@@ -194,7 +193,16 @@ export class WorkerParseRunner implements ParseRunner {
         settings,
         leadsTo: opts.leadsTo && next !== undefined ? { parser: next, rule: opts.leadsTo.rule } : undefined,
         ttlMs: opts.ttlMs ?? PREFETCH_TTL_MS,
+        tell,
       });
+    if (!tell) {
+      ask(this._nextId++);
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const id = this._nextId++;
+      this._pending.set(id, { lines: [], settle: () => resolve(), prefetch: true });
+      ask(id);
     });
   }
 

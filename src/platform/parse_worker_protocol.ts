@@ -49,6 +49,8 @@ export type ParseWorkerRequest<L = SentLine> =
    * The same pull and parse ahead of the page's "pull" of that URL with that parser and settings,
    * which takes the answer if it comes within `ttlMs` of the answer being there; then, with `leadsTo`,
    * the page the record leads to. Writes no lines of its own: they go with the page's "pull".
+   * With `tell`, the worker says "prefetched" once the answer is there; without, it sends nothing
+   * for it (nobody on the page waits to hear it).
    */
   | {
       id: number;
@@ -58,6 +60,7 @@ export type ParseWorkerRequest<L = SentLine> =
       settings: PullSettings;
       leadsTo?: { parser: string; rule: FollowRule };
       ttlMs: number;
+      tell: boolean;
     };
 
 export type ParseWorkerResponse =

@@ -63,7 +63,7 @@ async function buildProbe(): Promise<string> {
 let hosted: HostedPage | undefined;
 
 type PrefetchProbe = {
-  prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathResult }>;
+  prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathResult; told: number }>;
   unusedPrefetches(): Promise<PathResult>;
 };
 
@@ -160,10 +160,12 @@ describe("the parse worker", () => {
 
   it("gives a page asked for after its prefetch the same record, code and log lines, failures and the lookup's first direction included", async () => {
     const { probe, fromWorker, requested, section } = await openProbe();
-    const { plain, prefetched } = await probe("prefetchPaths");
+    const { plain, prefetched, told } = await probe("prefetchPaths");
     await expect.poll(() => fromWorker.at(-1), { timeout: 10000 }).toBe("Probe  ==>> end");
 
     expect(prefetched).toEqual(plain);
+    // Word came back for the four pages the probe waited on, none for the two look-ups nobody did.
+    expect(told).toBe(4);
     expect(plain.answers["detail-mid.html"].code).toBe(0);
     expect(plain.answers["list-basic.html"].code).toBe(0);
     expect(plain.answers["missing.html"].code).toBe(-1999);

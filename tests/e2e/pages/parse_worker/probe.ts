@@ -181,9 +181,17 @@ async function openLine(result: PathResult, lookup = CHAIN_LIST): Promise<void> 
  * once, as a tap does (once more with a first direction the site does not have). Lines of each
  * run are marked, so the test compares them.
  */
-async function prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathResult }> {
+async function prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathResult; told: number }> {
   installLogQueue();
-  const runner: WorkerParseRunner = installParseWorker(() => new Worker("./worker.js", { name: "parse" }));
+  // How often the worker said a prefetched answer was there.
+  let told = 0;
+  const runner: WorkerParseRunner = installParseWorker(() => {
+    const w = new Worker("./worker.js", { name: "parse" });
+    w.addEventListener("message", (e: MessageEvent<{ op?: string }>) => {
+      if (e.data?.op === "prefetched") told++;
+    });
+    return w;
+  });
   await runner.whenReady();
   const plain: PathResult = { order: [], answers: {} };
   LogUtils.v("Probe", "plain");
@@ -196,17 +204,20 @@ async function prefetchPaths(): Promise<{ plain: PathResult; prefetched: PathRes
     await runner.prefetch(name, PARSERS[parser], {});
     await pullOne(name, PARSERS[parser], prefetched);
   }
+  // As a tap does: nobody waits to hear of these answers.
   void runner.prefetch(CHAIN_LIST, PARSERS.list, {
     leadsTo: { parser: PARSERS.detail, rule: "firstRouteLine" },
+    tell: false,
   });
   await openLine(prefetched);
   // A first direction the site fails: the page still hears of it as from its own pull.
   void runner.prefetch(CHAIN_LIST_MISSING, PARSERS.list, {
     leadsTo: { parser: PARSERS.detail, rule: "firstRouteLine" },
+    tell: false,
   });
   await openLine(prefetched, CHAIN_LIST_MISSING);
   LogUtils.v("Probe", "end");
-  return { plain, prefetched };
+  return { plain, prefetched, told };
 }
 
 /**
