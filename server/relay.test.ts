@@ -50,6 +50,8 @@ class HostileSite {
   endlessClosed = false;
   /** Requests whose client side went away, by path. */
   closed = new Set<string>();
+  /** The large page answers once this settles, so a test can gather its riders first. */
+  bigGate: Promise<void> = Promise.resolve();
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
@@ -100,8 +102,10 @@ class HostileSite {
         case "/site/big": {
           const body = Buffer.alloc(3 * 1024 * 1024);
           for (let i = 0; i < body.length; i++) body[i] = i % 251;
-          res.writeHead(200, { "Content-Type": "text/html" });
-          res.end(body);
+          void this.bigGate.then(() => {
+            res.writeHead(200, { "Content-Type": "text/html" });
+            res.end(body);
+          });
           return;
         }
         case "/site/inside":
@@ -237,6 +241,10 @@ describe("the relay in front of a hostile site", () => {
 
   it("streams one fetch of a large page to riders who read it late, each at its own pace", async () => {
     const roomy = await start({ relay: { maxBodyBytes: 8 * 1024 * 1024, cacheMs: 0 } });
+    let open = () => {};
+    site.bigGate = new Promise<void>((ok) => {
+      open = ok;
+    });
     try {
       const paused: import("node:http").IncomingMessage[] = [];
       const riders = Array.from(
@@ -258,6 +266,10 @@ describe("the relay in front of a hostile site", () => {
             req.end();
           }),
       );
+      // Every rider is at the relay before the site answers: on a loaded machine the last of
+      // twenty connections can come after a quick answer has ended, and would fetch anew.
+      await until(() => roomy.relay?.stats().waiting === 20);
+      open();
       // Nobody reads until every rider has its head: the relay must hold back, not give up or copy.
       await until(() => paused.length === 20);
       for (const res of paused) res.resume();
@@ -267,6 +279,8 @@ describe("the relay in front of a hostile site", () => {
       );
       expect(site.hits.get("/site/big")).toBe(1);
     } finally {
+      open();
+      site.bigGate = Promise.resolve();
       await roomy.close();
     }
   });
