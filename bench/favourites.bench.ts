@@ -36,6 +36,7 @@ import { collectFifty } from "./collect_stops";
 import { phoneContext } from "./phone_context";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { buildsFromEnv } from "./builds_from_env";
+import { measuredThrottle } from "./throttle_check";
 
 const THROTTLE = 4;
 const CARDS = 50;
@@ -271,6 +272,8 @@ interface Subject {
   page: Page;
   cdp: CDPSession;
   rounds: Round[];
+  /** How much slower the main thread measured than unthrottled, after each load. */
+  slowed: number[];
 }
 
 async function subject(context: BrowserContext, server: RunningServer, sc: Scenario): Promise<Subject> {
@@ -289,7 +292,7 @@ async function subject(context: BrowserContext, server: RunningServer, sc: Scena
   }
   if (sc.latencyMs > 0) server.sim.addFault({ match: "lineGps/", latencyMs: sc.latencyMs });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-  return { name: sc.name, server, page, cdp, rounds: [] };
+  return { name: sc.name, server, page, cdp, rounds: [], slowed: [] };
 }
 
 /** One load of the home page, with the CPU profile or the trace of the last round if asked. */
@@ -311,6 +314,7 @@ async function runRound(sub: Subject, last: boolean): Promise<void> {
     });
   }
   sub.rounds.push(await measureRound(page, sub.server.url));
+  if (!tracing && !profiling) sub.slowed.push(await measuredThrottle(page, cdp, THROTTLE));
   if (tracing) {
     const done = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
     await cdp.send("Tracing.end");
@@ -368,6 +372,7 @@ function summary(sub: Subject): string[] {
     `  last card drawn (its frame done) after the slowest answer: ${fmt(rounds.map((r) => r.paintedAfterSlowest))}`,
     `  the same, marked by a user-blocking task (not behind the tasks queued before the message): ${fmt(rounds.map((r) => r.paintedByTaskAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
+    `  main thread measured slower than unthrottled after each load (asked: ${THROTTLE}x): ${sub.slowed.map((x) => `${x.toFixed(1)}x`).join(", ")}`,
   ];
 }
 

@@ -14,6 +14,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { startServer } from "../server/app_server";
 import { buildApp } from "../server/build_app";
 import { phoneContext } from "./phone_context";
+import { measuredThrottle } from "./throttle_check";
 import { DEFAULT_SESSION_ID, LINES, lineByName, type SimLine, STATIONS } from "../sim/index";
 import { routePage } from "../sim/pages";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
@@ -21,6 +22,8 @@ import { launchChromium } from "../tests/e2e/pages/storage_page";
 const STATION_COUNT = 40;
 const TAPS = 20;
 const THROTTLE = 4;
+/** ROUTE_REDUCED_MOTION=1: the rider asked for less motion, so the page is pushed without its slide. */
+const REDUCED_MOTION = process.env.ROUTE_REDUCED_MOTION === "1";
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -439,6 +442,7 @@ export default async function run(): Promise<string[]> {
     const line = fortyStationLine();
     const { context, clockMs: ms } = await phoneContext(browser, server);
     const page = await context.newPage();
+    if (REDUCED_MOTION) await page.emulateMedia({ reducedMotion: "reduce" });
     const requests = recordRequests(page);
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
@@ -452,6 +456,9 @@ export default async function run(): Promise<string[]> {
     // First open loads the page's code; the later ones are the rider's usual case.
     const opens: OpenTiming[] = [];
     await page.goto(`${server.url}/#/search`);
+    await page.getByPlaceholder("查询公交线路").waitFor();
+    await idle(page);
+    const slowedAtStart = await measuredThrottle(page, cdp, THROTTLE);
     for (let i = 0; i < 6; i++) {
       if (i > 0) {
         // Back to the search page, as a rider would, and wait until the route page is gone.
@@ -470,7 +477,7 @@ export default async function run(): Promise<string[]> {
     const beyondLift = warm.map((o) => o.fromLift - o.network);
     const phaseOf = (k: number) => median(warm.map((o) => o.phases[k])).toFixed(1);
     const panel = await measurePanel(page);
-    const idle = await measureIdle(page, logs);
+    const idleRun = await measureIdle(page, logs);
     // The same line again, its strip kept from the open before, beside first opens in the same run.
     const reopens: string[] = [];
     for (const latency of [0, 300]) {
@@ -494,9 +501,11 @@ export default async function run(): Promise<string[]> {
         ),
       );
     }
+    const slowedAtEnd = await measuredThrottle(page, cdp, THROTTLE);
     await context.close();
     return [
-      `chromium, ${THROTTLE}x CPU throttling, simulated city without added latency, ${STATION_COUNT}-station line (${LINES.length} lines in the city)`,
+      `main thread measured ${slowedAtStart.toFixed(1)}x slower than unthrottled before the opens, ${slowedAtEnd.toFixed(1)}x after them (asked: ${THROTTLE}x)`,
+      `chromium, ${THROTTLE}x CPU throttling, simulated city without added latency, ${STATION_COUNT}-station line (${LINES.length} lines in the city)${REDUCED_MOTION ? ", reduced motion" : ""}`,
       `open line (tap -> strip with buses on screen), first open incl. loading the page code: ${opens[0].total.toFixed(1)} ms (network ${opens[0].network.toFixed(1)} ms)`,
       `open line, warm, median of ${warm.length}: ${median(warm.map((o) => o.total)).toFixed(1)} ms total to the whole strip, ` +
         `${median(warm.map((o) => o.network)).toFixed(1)} ms in the two requests; beyond them: items on screen painted ${median(visibleBeyond).toFixed(1)} ms (goal < 100 ms; the frame that paints them began ${median(frameBeyond).toFixed(1)} ms beyond; marked by a user-blocking task ${median(byTaskBeyond).toFixed(1)} ms beyond), ` +
@@ -505,7 +514,7 @@ export default async function run(): Promise<string[]> {
         `direction page's last byte to the items on screen painted ${phaseOf(2)} ms`,
       `station tap -> panel updated in the DOM, median of ${TAPS}: ${median(panel.dom).toFixed(1)} ms (max ${Math.max(...panel.dom).toFixed(1)}; goal < 16 ms)`,
       `station tap -> next frame, median of ${TAPS}: ${median(panel.frame).toFixed(1)} ms`,
-      `2 s of bus animation: ${idle.draws} page redraws (goal 0), ${idle.frames} changes inside the animations, ${idle.mutations} changes elsewhere on the page`,
+      `2 s of bus animation: ${idleRun.draws} page redraws (goal 0), ${idleRun.frames} changes inside the animations, ${idleRun.mutations} changes elsewhere on the page`,
       ...reopens,
     ];
   } finally {

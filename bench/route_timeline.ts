@@ -6,7 +6,8 @@
  * (what ran in it: events, functions, style and layout with the elements and objects they touched,
  * paint) and the parse worker's tasks beside them, so the wait between the direction page's last
  * byte and its frame can be read off, and what runs between the end of the frame and the bench's
- * "painted" mark (ALL_TASKS=1 lists the short tasks too).
+ * "painted" mark (ALL_TASKS=1 lists the short tasks too). The parse worker's tasks are marked
+ * "parse", other workers' (the database's) by their thread id.
  * A tool for looking, not a figure: the numbers of record come from `npm run bench route_detail`.
  */
 import { launchChromium } from "../tests/e2e/pages/storage_page";
@@ -67,6 +68,12 @@ function report(events: Ev[], t: { frame: number; painted: number }): void {
   const origin = tap.ts;
   const rel = (us: number) => ((us - origin) / 1000).toFixed(1).padStart(6);
   const endUs = origin + (t.painted + 5) * 1000;
+  // The parse worker is the one that sends the line's requests; the database's worker is another,
+  // and a long task there holds up only what waits for the database.
+  const parseWorker = events.find(
+    (e) => e.name === "ResourceSendRequest" && e.ts >= origin && workers.has(e.tid),
+  )?.tid;
+  const workerName = (tid: number) => (tid === parseWorker ? "parse " : `w${tid}`.padEnd(6));
   console.log(
     `\n${mode}, latency ${latency}: frame began ${t.frame.toFixed(1)}, painted ${t.painted.toFixed(1)} ms`,
   );
@@ -74,7 +81,7 @@ function report(events: Ev[], t: { frame: number; painted: number }): void {
     if (/^Resource(SendRequest|ReceiveResponse|Finish)$/.test(e.name) && e.ts >= origin && e.ts <= endUs) {
       const url = String((e.args?.data as { url?: string } | undefined)?.url ?? "");
       console.log(
-        `   ${rel(e.ts)} ${e.name} ${url.split("/").slice(-2).join("/").slice(0, 40)} (${e.tid === main ? "main" : workers.has(e.tid) ? "worker" : threads.get(e.tid)})`,
+        `   ${rel(e.ts)} ${e.name} ${url.split("/").slice(-2).join("/").slice(0, 40)} (${e.tid === main ? "main" : workers.has(e.tid) ? workerName(e.tid).trim() : threads.get(e.tid)})`,
       );
     }
   const rows: { ts: number; text: string }[] = [];
@@ -114,7 +121,7 @@ function report(events: Ev[], t: { frame: number; painted: number }): void {
       .slice(0, 8)
       .map(([k, v]) => `${k} ${v.toFixed(1)}${counts.has(k) ? ` (${counts.get(k)})` : ""}`)
       .join(", ");
-    const who = task.tid === main ? "main  " : "worker";
+    const who = task.tid === main ? "main  " : workerName(task.tid);
     const began = origin + t.frame * 1000;
     const mark = task.tid === main && a <= began && began <= b ? "  <- frame began" : "";
     rows.push({
