@@ -18,8 +18,20 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** Every WCAG 2.2 A/AA violation axe finds on what the page shows now. */
+/**
+ * Every WCAG 2.2 A/AA violation axe finds on what the page shows once it is still. A pushed page is
+ * visible to a locator from its first frame at an opacity of 0.01, so a check made then reads its
+ * grey text as lighter than it ends.
+ */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
   // Evaluated over the DevTools protocol, so a content security policy of the app cannot refuse it.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (tags) => {
