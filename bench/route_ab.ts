@@ -32,7 +32,8 @@ const [rootA, rootB] = process.argv.slice(2, 4).map((p) => resolve(p));
 const rounds = Number(process.argv[4] ?? 8);
 /** ROUTE_AB_OPEN_ONLY=1: each round only opens the line with nothing kept (more rounds in the time, for the open's figures). */
 const openOnly = process.env.ROUTE_AB_OPEN_ONLY === "1";
-const mirror = process.env.ROUTE_AB_MIRROR === "1";
+/** ROUTE_AB_MIRROR=0: one side per build, A then B (faster, but B's figures come out slower). */
+const mirror = process.env.ROUTE_AB_MIRROR !== "0";
 /** ROUTE_AB_LATENCY=<ms>: each of the line's pages (the lookup too) answered that much later, on both sides. */
 const latency = Number(process.env.ROUTE_AB_LATENCY ?? 0);
 
@@ -94,8 +95,9 @@ async function main(): Promise<void> {
     const line = fortyStationLine();
     for (const dir of dirs) servers.push(await startServer({ port: 0, distDir: dir, quiet: true }));
     // A side made later measured slower in runs of one build against itself (up to 60 ms on the whole
-    // strip at a load of 50): with ROUTE_AB_MIRROR=1 each build has two sides, made A B B A, and the
-    // figures of both are taken together.
+    // strip at a load of 50; on a quiet machine 10 ms on the open's painted figure, 30 rounds, against
+    // 1 ms mirrored): so each build has two sides, made A B B A, and the figures of both are taken
+    // together.
     for (const i of mirror ? [0, 1, 1, 0] : [0, 1]) {
       const server = servers[i];
       const { context, clockMs: ms } = await phoneContext(browser, server);
