@@ -58,8 +58,12 @@ export async function serveLine(
 ): Promise<void> {
   if (wait) {
     await context.route(/\/bus\/\/?lines\?/, async (route) => {
-      await wait();
-      await route.fallback();
+      const held = wait();
+      if (!held) return route.fallback();
+      await held;
+      // Fetched here and handed back, as the direction pages are: a request let through after a
+      // wait is timed by the browser from when it went on, and its end came out later by the wait.
+      await route.fulfill({ response: await route.fetch() });
     });
   }
   await context.route(/\/bus\/\/?lineGps\/L101\/(\d)/, async (route) => {
