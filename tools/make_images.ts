@@ -1,13 +1,14 @@
 /**
  * Draws the app's pictures (public/assets/images/) from the SVG below with headless Chromium, so the
- * artwork is ours, consistent, and can be redrawn: `npx tsx tools/make_images.ts`.
+ * artwork is ours, consistent, and can be redrawn: `npx tsx tools/make_images.ts [file ...]` (the
+ * files named, or all of them).
  * Palette: the app's light blue #DAE7FC, the accent #4F88F7, a deep blue #2B5FC9, white, warm yellow.
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { animatedPng } from "./animated_png";
 
 const out = resolve(dirname(fileURLToPath(import.meta.url)), "../public/assets/images");
@@ -79,6 +80,11 @@ export interface Picture {
   type: "png" | "jpeg";
 }
 
+/** A chevron stroke of the 24 × 24 icons (stroke 2.2, round caps and joins), drawn 3× for an 18 px box. */
+function chevron(d: string, colour: string): string {
+  return `<g transform="scale(2.25)"><path d="${d}" fill="none" stroke="${colour}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></g>`;
+}
+
 export const pictures: Picture[] = [
   {
     file: "icon_logo.png",
@@ -105,6 +111,24 @@ export const pictures: Picture[] = [
       <rect x="20" y="58" width="24" height="4" rx="2" fill="${DEEP}"/>
       <circle cx="32" cy="20" r="16" fill="${ACCENT}"/><circle cx="32" cy="20" r="11" fill="#fff"/>
       <g transform="translate(21.5 10) scale(0.33)">${busFront(ACCENT, "#fff")}</g>`,
+  },
+  // The cards' chevrons are pictures rather than SVG: an SVG picture is drawn on the page's own
+  // thread each time its card is painted, a bitmap only placed. The masks take the colour of the
+  // element they cut out.
+  {
+    file: "ic_chevron_next.png",
+    width: 54,
+    height: 54,
+    type: "png",
+    svg: chevron("M9 5l7 7-7 7", "#737a86"),
+  },
+  { file: "ic_mask_next.png", width: 54, height: 54, type: "png", svg: chevron("M9 5l7 7-7 7", "#000") },
+  {
+    file: "ic_mask_forward.png",
+    width: 54,
+    height: 54,
+    type: "png",
+    svg: chevron("M4 12h15M13 6l6 6-6 6", "#000"),
   },
   {
     file: "ic_bus_route.jpeg",
@@ -223,7 +247,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
+    const only = process.argv.slice(2);
     for (const p of pictures) {
+      if (only.length > 0 && !only.includes(p.file)) continue;
       await page.setViewportSize({ width: p.width, height: p.height });
       await page.setContent(
         `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}" style="display:block">${p.svg}</svg></body></html>`,
@@ -237,28 +263,33 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       });
       console.log(`${p.file} ${p.width}×${p.height}`);
     }
-    // The favourites cards' bus: the four frames in one animated picture, 200 ms each.
-    const frames = [1, 2, 3, 4].map((i) => readFileSync(join(out, `bus_blue_gif_0${i}.png`)));
-    writeFileSync(join(out, "bus_blue_anim.png"), animatedPng(frames, 200));
-    console.log("bus_blue_anim.png, 4 frames");
-    // The ring: one turn in 0.8 s, as the CSS ring it replaces turned, in 32 steps of 25 ms.
-    await page.setViewportSize({ width: RING.size, height: RING.size });
-    const ringFrames: Buffer[] = [];
-    for (let k = 0; k < RING.frames; k++) {
-      await page.setContent(
-        `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${RING.size}" height="${RING.size}" style="display:block">${ringSvg((360 * k) / RING.frames)}</svg></body></html>`,
-      );
-      ringFrames.push(
-        await page.screenshot({
-          type: "png",
-          omitBackground: true,
-          clip: { x: 0, y: 0, width: RING.size, height: RING.size },
-        }),
-      );
-    }
-    writeFileSync(join(out, RING.file), animatedPng(ringFrames, RING.frameMs));
-    console.log(`${RING.file}, ${RING.frames} frames`);
+    // The animated pictures are drawn with the others only.
+    if (only.length === 0) await animatedPictures(page);
   } finally {
     await browser.close();
   }
+}
+
+async function animatedPictures(page: Page): Promise<void> {
+  // The favourites cards' bus: the four frames in one animated picture, 200 ms each.
+  const frames = [1, 2, 3, 4].map((i) => readFileSync(join(out, `bus_blue_gif_0${i}.png`)));
+  writeFileSync(join(out, "bus_blue_anim.png"), animatedPng(frames, 200));
+  console.log("bus_blue_anim.png, 4 frames");
+  // The ring: one turn in 0.8 s, as the CSS ring it replaces turned, in 32 steps of 25 ms.
+  await page.setViewportSize({ width: RING.size, height: RING.size });
+  const ringFrames: Buffer[] = [];
+  for (let k = 0; k < RING.frames; k++) {
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${RING.size}" height="${RING.size}" style="display:block">${ringSvg((360 * k) / RING.frames)}</svg></body></html>`,
+    );
+    ringFrames.push(
+      await page.screenshot({
+        type: "png",
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: RING.size, height: RING.size },
+      }),
+    );
+  }
+  writeFileSync(join(out, RING.file), animatedPng(ringFrames, RING.frameMs));
+  console.log(`${RING.file}, ${RING.frames} frames`);
 }
