@@ -4,7 +4,9 @@
  * page with fifty collected stations under 4× CPU throttling, takes the built cards' answered
  * figures and a loading ring, and then again and again puts every built card back to its ring
  * (one frame) and its figures in again (the frame timed; MODE=text changes only the card's count,
- * MODE=attr only an attribute of its live block): each time under one of the style sheets
+ * MODE=attr only an attribute of its live block, MODE=fill empties each live block in place, the
+ * ring's class on it, and puts its figures back into the same elements, as a ring drawn as the
+ * emptied block would be answered): each time under one of the style sheets
  * of VARIANTS='["", "css", ...]' (written as `:is(.V) …`, scoped to the tab while it is that
  * variant's turn), or { css, js } with js the body of a function given the list (`l`) to change
  * once before the rounds. The variants alternate, so each sees the same machine.
@@ -79,6 +81,25 @@ async function main(): Promise<void> {
             const texts = answered.map(
               (a) => a.querySelector(".cc-fav-count, .cc-fav-soon") as HTMLElement | null,
             );
+            let kept: [HTMLElement, Node[]][][] = [];
+            if (mode === "fill") {
+              // The ring as the figures' own block emptied (the drawing that fills it in place).
+              kept = answered.map((a) => {
+                const parts = [...a.querySelectorAll<HTMLElement>(".cc-fav-live-first, .cc-fav-desc")].map(
+                  (p): [HTMLElement, Node[]] => [
+                    p,
+                    [...p.childNodes].filter(
+                      (n) => !(n instanceof HTMLElement && n.classList.contains("cc-fav-bus")),
+                    ),
+                  ],
+                );
+                const fresh = a.querySelector<HTMLElement>('[data-testid="freshness"]');
+                if (fresh) parts.push([a, [fresh]]);
+                for (const [, ns] of parts) for (const n of ns) n.parentNode?.removeChild(n);
+                a.classList.add("cc-fav-spinner");
+                return parts;
+              });
+            }
             if (mode === "swap") {
               rings = answered.map((a) => {
                 const c = ring.cloneNode(true) as HTMLElement;
@@ -92,7 +113,15 @@ async function main(): Promise<void> {
             await frame();
             performance.mark(`cc-v${v}-s`);
             const t0 = performance.now();
-            if (mode === "swap") {
+            if (mode === "fill") {
+              for (const [i, a] of answered.entries()) {
+                a.classList.remove("cc-fav-spinner");
+                for (const [p, ns] of kept[i]) {
+                  const bus = p.querySelector(".cc-fav-bus");
+                  for (const n of ns) p.insertBefore(n, p === a ? null : bus);
+                }
+              }
+            } else if (mode === "swap") {
               for (const [i, c] of rings.entries()) c.replaceWith(answered[i]);
             } else if (mode === "text") {
               for (const t of texts) if (t) t.textContent = `${(r % 9) + 10}`;
