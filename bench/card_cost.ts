@@ -117,8 +117,9 @@ async function main(): Promise<void> {
               for (const [i, a] of answered.entries()) {
                 a.classList.remove("cc-fav-spinner");
                 for (const [p, ns] of kept[i]) {
-                  const bus = p.querySelector(".cc-fav-bus");
-                  for (const n of ns) p.insertBefore(n, p === a ? null : bus);
+                  // The figures go back before the bus; the age at the block's end.
+                  const bus = p === a ? null : p.querySelector(":scope > .cc-fav-bus");
+                  for (const n of ns) p.insertBefore(n, bus);
                 }
               }
             } else if (mode === "swap") {

@@ -250,10 +250,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const only = process.argv.slice(2);
     for (const p of pictures) {
       if (only.length > 0 && !only.includes(p.file)) continue;
-      await page.setViewportSize({ width: p.width, height: p.height });
-      await page.setContent(
-        `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}" style="display:block">${p.svg}</svg></body></html>`,
-      );
+      await showSvg(page, p.svg, p.width, p.height);
       await page.screenshot({
         path: join(out, p.file),
         type: p.type,
@@ -270,18 +267,23 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   }
 }
 
+/** Puts `svg` alone on the page, drawn into a transparent box of `width` × `height`. */
+async function showSvg(page: Page, svg: string, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" style="display:block">${svg}</svg></body></html>`,
+  );
+}
+
 async function animatedPictures(page: Page): Promise<void> {
   // The favourites cards' bus: the four frames in one animated picture, 200 ms each.
   const frames = [1, 2, 3, 4].map((i) => readFileSync(join(out, `bus_blue_gif_0${i}.png`)));
   writeFileSync(join(out, "bus_blue_anim.png"), animatedPng(frames, 200));
   console.log("bus_blue_anim.png, 4 frames");
   // The ring: one turn in 0.8 s, as the CSS ring it replaces turned, in 32 steps of 25 ms.
-  await page.setViewportSize({ width: RING.size, height: RING.size });
   const ringFrames: Buffer[] = [];
   for (let k = 0; k < RING.frames; k++) {
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${RING.size}" height="${RING.size}" style="display:block">${ringSvg((360 * k) / RING.frames)}</svg></body></html>`,
-    );
+    await showSvg(page, ringSvg((360 * k) / RING.frames), RING.size, RING.size);
     ringFrames.push(
       await page.screenshot({
         type: "png",
