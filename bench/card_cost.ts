@@ -6,10 +6,13 @@
  * (one frame) and its figures in again (the frame timed; MODE=text changes only the card's count,
  * MODE=attr only an attribute of its live block, MODE=fill empties each live block in place, the
  * ring's class on it, and puts its figures back into the same elements, as a ring drawn as the
- * emptied block would be answered): each time under one of the style sheets
- * of VARIANTS='["", "css", ...]' (written as `:is(.V) …`, scoped to the tab while it is that
- * variant's turn), or { css, js } with js the body of a function given the list (`l`) to change
- * once before the rounds. The variants alternate, so each sees the same machine.
+ * emptied block would be answered, MODE=hidden keeps the figures in place, hidden under the ring
+ * with stand-in texts, and shows them with their own texts again): each time under one of the
+ * style sheets of VARIANTS='["", "css", ...]' (written as `:is(.V) …`, scoped to the tab while it
+ * is that variant's turn), or { css, js, mode } with js the body of a function given the list
+ * (`l`) to change once before the rounds and mode in place of MODE for that variant. The variants
+ * alternate, so each sees the same machine. SENTENCE=1 also changes each card's spoken sentence
+ * with its figures, as the app's drawing does.
  * A tool for deciding between drawings: it times the renderer's work, not the rider's wait.
  */
 import { launchChromium } from "../tests/e2e/pages/storage_page";
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
     const { page, cdp } = await settledFiftyHome(context, server.url);
     // The later pages' code and the first refreshes out of the way.
     await page.waitForTimeout(4500);
-    const variants: (string | { css?: string; js?: string })[] = process.env.VARIANTS
+    const variants: (string | { css?: string; js?: string; mode?: string })[] = process.env.VARIANTS
       ? JSON.parse(process.env.VARIANTS)
       : [""];
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -49,7 +52,7 @@ async function main(): Promise<void> {
       transferMode: "ReportEvents",
     });
     const result = await page.evaluate(
-      async ({ variants, rounds, mode }) => {
+      async ({ variants, rounds, defaultMode, sentence }) => {
         const tab = document.querySelector("#cc-home-tabpage-0 .cc-fav-tab") as HTMLElement;
         const live = document.querySelector("#cc-home-tabpage-0 ul.cc-fav-list") as HTMLElement;
         // The app's own list stays (hidden), so its refreshes change nothing the rounds time.
@@ -62,7 +65,10 @@ async function main(): Promise<void> {
         ring.setAttribute("data-testid", "live");
         const sheet = document.createElement("style");
         const cssOf = (x: string | { css?: string }) => (typeof x === "string" ? x : (x.css ?? ""));
-        sheet.textContent = variants.map((x, v) => cssOf(x).replaceAll(".V", `.cc-variant-${v}`)).join("\n");
+        sheet.textContent =
+          `.cc-cost-hidden { background: url("/assets/images/loading_ring_anim.png") no-repeat center / 22px 22px }
+           .cc-cost-hidden > * { visibility: hidden }\n` +
+          variants.map((x, v) => cssOf(x).replaceAll(".V", `.cc-variant-${v}`)).join("\n");
         document.head.append(sheet);
         for (const x of variants) if (typeof x !== "string" && x.js) new Function("l", x.js)(list);
         const frame = () =>
@@ -76,12 +82,33 @@ async function main(): Promise<void> {
         const out = variants.map(() => [] as number[]);
         for (let r = 0; r < rounds; r++)
           for (let v = 0; v < variants.length; v++) {
+            const x = variants[v];
+            const mode = (typeof x !== "string" && x.mode) || defaultMode;
             tab.className = `cc-fav-tab cc-variant-${v}`;
             let rings: HTMLElement[] = [];
             const texts = answered.map(
               (a) => a.querySelector(".cc-fav-count, .cc-fav-soon") as HTMLElement | null,
             );
             let kept: [HTMLElement, Node[]][][] = [];
+            const descs = answered.map((a) => a.querySelector<HTMLElement>(".cc-fav-desc"));
+            const real = answered.map((_, i) => [texts[i]?.textContent ?? "", descs[i]?.textContent ?? ""]);
+            // SENTENCE=1: each card's spoken sentence changes with its figures, as the app's does.
+            const sentences = sentence
+              ? answered.map(
+                  (a) => a.closest("li")?.querySelector<HTMLElement>(".cc-sr-only, [hidden]") ?? null,
+                )
+              : [];
+            const said = sentences.map((e) => e?.textContent ?? "");
+            for (const e of sentences)
+              if (e) e.textContent = "2路开往澄川汽车南站方向，正在获取到站信息。点击刷新";
+            if (mode === "hidden") {
+              // The figures stay in place under the ring, hidden, with stand-in texts.
+              for (const [i, a] of answered.entries()) {
+                a.classList.add("cc-cost-hidden");
+                if (texts[i]) texts[i].textContent = "0";
+                if (descs[i]) descs[i].textContent = "等待发车";
+              }
+            }
             if (mode === "fill") {
               // The ring as the figures' own block emptied (the drawing that fills it in place).
               kept = answered.map((a) => {
@@ -128,7 +155,14 @@ async function main(): Promise<void> {
               for (const t of texts) if (t) t.textContent = `${(r % 9) + 10}`;
             } else if (mode === "attr") {
               for (const a of answered) a.dataset.loading = String(r % 2 === 0);
+            } else if (mode === "hidden") {
+              for (const [i, a] of answered.entries()) {
+                a.classList.remove("cc-cost-hidden");
+                if (texts[i]) texts[i].textContent = real[i][0];
+                if (descs[i]) descs[i].textContent = real[i][1];
+              }
             }
+            for (const [i, e] of sentences.entries()) if (e) e.textContent = said[i];
             const t1 = await frame();
             performance.mark(`cc-v${v}-e`);
             out[v].push(t1 - t0);
@@ -136,7 +170,12 @@ async function main(): Promise<void> {
         sheet.remove();
         return { out, elements: list.querySelectorAll("*").length };
       },
-      { variants, rounds, mode: (process.env.MODE ?? "swap") as string },
+      {
+        variants,
+        rounds,
+        defaultMode: (process.env.MODE ?? "swap") as string,
+        sentence: !!process.env.SENTENCE,
+      },
     );
     const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
     await cdp.send("Tracing.end");
