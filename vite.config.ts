@@ -32,6 +32,37 @@ function parse5InWorkerOnly(): Plugin {
   };
 }
 
+/** The largest picture a style sheet gets inlined (bytes of the file). */
+const INLINE_PICTURE_BYTES = 2048;
+
+/**
+ * The small pictures the style sheets name (`url("/assets/images/…")`, a file of public/ of at most
+ * INLINE_PICTURE_BYTES) are written into the sheet as data: URLs. Loaded as files they arrived
+ * after the favourites cards' first frame, each as a task of its own on the page's thread just
+ * ahead of the cards' answers; inlined they are there when the cards are first styled. The big
+ * pictures (the animated ring and bus) stay files. The CSP's img-src allows data: for this.
+ */
+function inlineSmallPictures(): Plugin {
+  const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
+  const named = /url\(\s*(["']?)\/(assets\/images\/[\w-]+\.png)\1\s*\)/g;
+  return {
+    name: "inline-small-pictures",
+    enforce: "pre",
+    async transform(code, id) {
+      if (!/\.css(\?|$)/.test(id) || !code.includes("/assets/images/")) return null;
+      const paths = [...new Set([...code.matchAll(named)].map((m) => m[2]))];
+      const small = new Map<string, string>();
+      for (const path of paths) {
+        const bytes = await readFile(join(publicDir, path)).catch(() => undefined);
+        if (bytes && bytes.length <= INLINE_PICTURE_BYTES)
+          small.set(path, `url("data:image/png;base64,${bytes.toString("base64")}")`);
+      }
+      if (small.size === 0) return null;
+      return { code: code.replace(named, (all, _q, path: string) => small.get(path) ?? all), map: null };
+    },
+  };
+}
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
@@ -116,7 +147,7 @@ const installable = VitePWA({
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), parse5InWorkerOnly(), precompress(), installable],
+  plugins: [react(), parse5InWorkerOnly(), inlineSmallPictures(), precompress(), installable],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es", plugins: () => [] },
   build: {

@@ -8,7 +8,8 @@
  * and drawn (its frame done, as the favourites bench takes it), and every task of the page's main
  * thread and of its workers from shortly before the first request to after the last card was
  * drawn, each with its parts by kind (script by function, style, layout, paint, compile, garbage
- * collection), so the path from the slowest answer to the drawn card reads in order.
+ * collection; a task with none of these, by where the browser posted it from), so the path from
+ * the slowest answer to the drawn card reads in order.
  * A tool for looking, not a figure: the numbers of record come from `npm run bench favourites`.
  */
 import { launchChromium } from "../tests/e2e/pages/storage_page";
@@ -110,12 +111,19 @@ function listTasks(events: Ev[], tid: number, pid: number, from: number, to: num
       const k = partName(e);
       parts.set(k, (parts.get(k) ?? 0) + (e.dur ?? 0) / 1000);
     }
-    const text = [...parts]
-      .sort((a, b) => b[1] - a[1])
-      .filter(([, ms]) => ms >= 0.5)
-      .slice(0, 9)
-      .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
-      .join(", ");
+    // A task with none of the parts above is named by where the browser posted it from.
+    const src = (e: Ev) => e.args as { src_func?: string; src_file?: string } | undefined;
+    const posted = mine.find((e) => e.ts >= t.ts && e.ts < end && (src(e)?.src_func || src(e)?.src_file));
+    const from = posted
+      ? `posted from ${src(posted)?.src_func ?? ""} ${(src(posted)?.src_file ?? "").split("/").slice(-2).join("/")}`
+      : "";
+    const text =
+      [...parts]
+        .sort((a, b) => b[1] - a[1])
+        .filter(([, ms]) => ms >= 0.5)
+        .slice(0, 9)
+        .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
+        .join(", ") || from;
     console.log(
       `${((t.ts - zero) / 1000).toFixed(0).padStart(6)} +${((t.dur ?? 0) / 1000).toFixed(0).padStart(3)} ms  ${text}`,
     );
