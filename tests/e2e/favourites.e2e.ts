@@ -4,6 +4,7 @@
  * direction; ride out a route page that fails for one card. What each card should say is worked out
  * from the simulated city's own buses at a frozen time, independently of the app.
  */
+import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { busesAt, directionStations, lineByName, type SimLine } from "../../sim/index";
@@ -342,7 +343,14 @@ describe("favourites tabs", () => {
 
     await page.emulateMedia({ reducedMotion: "reduce" });
     const still = await bus.evaluate((e) => getComputedStyle(e).backgroundImage);
-    expect(still).toMatch(/bus_blue_gif_01\.png"?\)$/);
+    // The first frame's picture, named by its file or written into the style sheet by the build.
+    const firstFrame = readFileSync(
+      new URL("../../public/assets/images/bus_blue_gif_01.png", import.meta.url),
+    );
+    expect(
+      /bus_blue_gif_01\.png"?\)$/.test(still) || still.includes(firstFrame.toString("base64")),
+      still.slice(0, 80),
+    ).toBe(true);
     // Loaded before the screenshots, so they never catch the card between two pictures.
     await page.evaluate(
       async (u) => {
