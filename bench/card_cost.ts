@@ -94,9 +94,7 @@ async function main(): Promise<void> {
             const real = answered.map((_, i) => [texts[i]?.textContent ?? "", descs[i]?.textContent ?? ""]);
             // SENTENCE=1: each card's spoken sentence changes with its figures, as the app's does.
             const sentences = sentence
-              ? answered.map(
-                  (a) => a.closest("li")?.querySelector<HTMLElement>(".cc-sr-only, [hidden]") ?? null,
-                )
+              ? answered.map((a) => a.closest("li")?.querySelector<HTMLElement>(".cc-sr-only") ?? null)
               : [];
             const said = sentences.map((e) => e?.textContent ?? "");
             for (const e of sentences)
