@@ -373,6 +373,14 @@ function summary(sub: Subject): string[] {
     `  the same, marked by a user-blocking task (not behind the tasks queued before the message): ${fmt(rounds.map((r) => r.paintedByTaskAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
     `  main thread measured slower than unthrottled after each load (asked: ${THROTTLE}x): ${sub.slowed.map((x) => `${x.toFixed(1)}x`).join(", ")}`,
+    // FAV_EACH=1: every load's figures, in the order of the loads, for a spread the medians hide.
+    ...(process.env.FAV_EACH
+      ? [
+          `  each load, last card done / drawn after the slowest answer (ms): ${rounds
+            .map((r) => `${r.doneAfterSlowest.toFixed(0)}/${r.paintedAfterSlowest.toFixed(0)}`)
+            .join(", ")}`,
+        ]
+      : []),
   ];
 }
 

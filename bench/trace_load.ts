@@ -2,7 +2,8 @@
  * The load of the home page with fifty collected stations, task by task, with no JavaScript profiler
  * running (it inflates the work it samples): `npx tsx bench/trace_load.ts [rounds]`. DIST=<dir>
  * serves a build made beforehand (else an unminified build of this tree); LATENCY_MS adds that much
- * to every route page; MIN_MS (5) is the shortest task listed. The last of the rounds is traced.
+ * to every route page; MIN_MS (5) is the shortest task listed; DUMP=<file> writes every event of
+ * the traced round there as JSON. The last of the rounds is traced.
  *
  * It prints when each route page ended on the network, when the last card was done (in the DOM)
  * and drawn (its frame done, as the favourites bench takes it), and every task of the page's main
@@ -12,6 +13,7 @@
  * the slowest answer to the drawn card reads in order.
  * A tool for looking, not a figure: the numbers of record come from `npm run bench favourites`.
  */
+import { writeFileSync } from "node:fs";
 import { launchChromium } from "../tests/e2e/pages/storage_page";
 import { collectFifty } from "./collect_stops";
 import type { TraceEvent } from "./cpu_profile";
@@ -189,6 +191,8 @@ async function main(): Promise<void> {
       const ended = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
       await cdp.send("Tracing.end");
       await ended;
+      // For questions this listing does not answer (a layout's objects, a worker's turns).
+      if (process.env.DUMP) writeFileSync(process.env.DUMP, JSON.stringify(events));
       const sent = events.filter(
         (e) => e.name === "ResourceSendRequest" && e.args?.data?.url?.includes("lineGps"),
       );
