@@ -25,6 +25,7 @@
  * instead of building the worktree: each scenario runs on every build, in one browser, the loads
  * alternating between the builds.
  * FAV_ONLY="1,4" runs only those scenarios, numbered from 1 in the order they are listed below.
+ * FAV_EACH=1 also prints every load's figures, in the order of the loads.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -373,7 +374,7 @@ function summary(sub: Subject): string[] {
     `  the same, marked by a user-blocking task (not behind the tasks queued before the message): ${fmt(rounds.map((r) => r.paintedByTaskAfterSlowest))}`,
     `  cards without a bus ("等待发车"): ${list(rounds.map((r) => r.waiting))} (2 expected)`,
     `  main thread measured slower than unthrottled after each load (asked: ${THROTTLE}x): ${sub.slowed.map((x) => `${x.toFixed(1)}x`).join(", ")}`,
-    // FAV_EACH=1: every load's figures, in the order of the loads, for a spread the medians hide.
+    // The spread the medians hide.
     ...(process.env.FAV_EACH
       ? [
           `  each load, last card done / drawn after the slowest answer (ms): ${rounds
